@@ -1,0 +1,9 @@
+export interface ScanResult {
+  text: string;
+  cancelled: boolean;
+}
+
+/** Scans a QR code with the camera, over the current screen. */
+export interface BarcodeScanner {
+  scan(): Promise<ScanResult>;
+}

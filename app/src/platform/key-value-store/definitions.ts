@@ -1,0 +1,8 @@
+/** A key-value store that persists across runs of the app. */
+export interface KeyValueStore {
+  /** Completes when the store can be read and written; fails when it cannot be opened. */
+  ready(): Promise<void>;
+  /** The stored value, or null when the key holds nothing. */
+  get<T = unknown>(key: string): Promise<T | null>;
+  set(key: string, value: unknown): Promise<void>;
+}
