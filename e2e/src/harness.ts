@@ -1,0 +1,116 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '@echoquill/server';
+import { PROFILES, type ProfileName } from './profiles';
+
+export { launchChromium, findChromium } from './chromium';
+export { PROFILES, androidWithVersion } from './profiles';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+}
+
+/** The real feedback server on a free loopback port, with its data in a fresh temporary folder. */
+export async function startTestServer(overrides: Record<string, unknown> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'echoquill-e2e-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, ...overrides });
+  const close = server.close.bind(server);
+  return Object.assign(server, {
+    dataDir,
+    close: async () => {
+      await close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+export interface BrowserSession {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of every page, as "type: text". */
+  consoleLines: string[];
+  /** Uncaught page errors. */
+  pageErrors: string[];
+  /** Requests to anywhere but the local server; each was refused. */
+  blockedRequests: string[];
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  profile?: ProfileName | BrowserContextOptions;
+  /** Permissions granted to the server's origin; listing any denies the rest (add 'screen-wake-lock'). */
+  permissions?: string[];
+}
+
+/**
+ * A browser context in phone emulation that may only talk to the given server: every other request
+ * is refused and recorded, and `close()` fails the test when there was one.
+ */
+export async function openSession(
+  browser: Browser,
+  server: { url: string },
+  options: SessionOptions = {},
+): Promise<BrowserSession> {
+  const profile = options.profile ?? 'android';
+  const contextOptions = typeof profile === 'string' ? PROFILES[profile] : profile;
+  const context = await browser.newContext({ ...contextOptions });
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: server.url });
+
+  const origin = new URL(server.url).origin;
+  const blockedRequests: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (new URL(url).origin === origin) return route.fallback();
+    blockedRequests.push(url);
+    return route.abort('blockedbyclient');
+  });
+
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+  context.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  context.on('weberror', (error) => pageErrors.push(String(error.error())));
+
+  const page = await context.newPage();
+  return {
+    context,
+    page,
+    consoleLines,
+    pageErrors,
+    blockedRequests,
+    async close() {
+      await context.close();
+      if (blockedRequests.length > 0) {
+        throw new Error(`The page tried to reach outside the local server:\n${blockedRequests.join('\n')}`);
+      }
+    },
+  };
+}
+
+/**
+ * Opens the app and, unless asked to keep it, closes the first-run welcome so the Record screen is in
+ * front.
+ */
+export async function openApp(session: BrowserSession, server: { url: string }, keepWelcome = false): Promise<Page> {
+  const { page } = session;
+  await page.goto(server.url);
+  await page.locator('ion-title', { hasText: 'Record' }).first().waitFor({ state: 'visible' });
+  if (!keepWelcome) await dismissWelcome(page);
+  return page;
+}
+
+export async function dismissWelcome(page: Page): Promise<void> {
+  const modal = page.locator('ion-modal', { has: page.locator('ion-title', { hasText: 'Welcome' }) });
+  await modal.waitFor({ state: 'visible' });
+  await modal.locator('ion-header ion-button').first().click();
+  await modal.waitFor({ state: 'detached' });
+}
+
+/** Fails when any line names one of the secrets (passphrases, tokens, fragments, listen or delete URLs). */
+export function assertNoSecrets(lines: readonly string[], secrets: readonly string[]): void {
+  for (const secret of secrets.filter((s) => s.length > 0)) {
+    const leak = lines.find((line) => line.includes(secret));
+    if (leak) throw new Error(`A secret leaked into a log line or report: ${leak.slice(0, 200)}`);
+  }
+}
