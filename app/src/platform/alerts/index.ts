@@ -1,7 +1,11 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
 import type { Alerts } from './definitions';
+import { WebAlerts } from './web-alerts';
 
 export * from './definitions';
 
-// The web implementation is provided by a factory here once it exists.
-export const ALERTS = new InjectionToken<Alerts>('Alerts');
+export const ALERTS = new InjectionToken<Alerts>('Alerts', {
+  providedIn: 'root',
+  factory: () => new WebAlerts(inject(AlertController)),
+});

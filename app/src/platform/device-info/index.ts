@@ -1,7 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import type { DeviceInfo } from './definitions';
+import { WebDeviceInfo } from './web-device-info';
 
 export * from './definitions';
 
-// The web implementation is provided by a factory here once it exists.
-export const DEVICE_INFO = new InjectionToken<DeviceInfo>('DeviceInfo');
+export const DEVICE_INFO = new InjectionToken<DeviceInfo>('DeviceInfo', {
+  providedIn: 'root',
+  factory: () => new WebDeviceInfo(),
+});

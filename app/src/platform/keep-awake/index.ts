@@ -1,7 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import type { KeepAwakeFacility } from './definitions';
+import { WebKeepAwake } from './web-keep-awake';
 
 export * from './definitions';
 
-// The web implementation is provided by a factory here once it exists.
-export const KEEP_AWAKE_FACILITY = new InjectionToken<KeepAwakeFacility>('KeepAwakeFacility');
+export const KEEP_AWAKE_FACILITY = new InjectionToken<KeepAwakeFacility>('KeepAwakeFacility', {
+  providedIn: 'root',
+  factory: () => new WebKeepAwake(),
+});

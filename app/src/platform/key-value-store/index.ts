@@ -1,7 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import type { KeyValueStore } from './definitions';
+import { WebKeyValueStore } from './web-key-value-store';
 
 export * from './definitions';
 
-// The web implementation is provided by a factory here once it exists.
-export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
+  providedIn: 'root',
+  factory: () => new WebKeyValueStore(),
+});

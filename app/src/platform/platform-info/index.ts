@@ -1,7 +1,11 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { APP_CONFIG } from '../../app/app-config';
 import type { PlatformInfo } from './definitions';
+import { WebPlatformInfo } from './web-platform-info';
 
 export * from './definitions';
 
-// The web implementation is provided by a factory here once it exists.
-export const PLATFORM_INFO = new InjectionToken<PlatformInfo>('PlatformInfo');
+export const PLATFORM_INFO = new InjectionToken<PlatformInfo>('PlatformInfo', {
+  providedIn: 'root',
+  factory: () => new WebPlatformInfo(navigator.userAgent, inject(APP_CONFIG, { optional: true })?.platformOverride),
+});

@@ -1,7 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import type { SoundPlayers } from './definitions';
+import { WebSoundPlayers } from './web-sound-players';
 
 export * from './definitions';
 
-// The web implementation is provided by a factory here once it exists.
-export const SOUND_PLAYERS = new InjectionToken<SoundPlayers>('SoundPlayers');
+export const SOUND_PLAYERS = new InjectionToken<SoundPlayers>('SoundPlayers', {
+  providedIn: 'root',
+  factory: () => new WebSoundPlayers(),
+});

@@ -1,7 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import type { SystemUi } from './definitions';
+import { WebSystemUi } from './web-system-ui';
 
 export * from './definitions';
 
-// The web implementation is provided by a factory here once it exists.
-export const SYSTEM_UI = new InjectionToken<SystemUi>('SystemUi');
+export const SYSTEM_UI = new InjectionToken<SystemUi>('SystemUi', {
+  providedIn: 'root',
+  factory: () => new WebSystemUi(),
+});

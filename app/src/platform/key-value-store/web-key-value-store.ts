@@ -1,0 +1,34 @@
+import { Storage } from '@ionic/storage-angular';
+import type { KeyValueStore } from './definitions';
+
+export const STORE_NAME = 'echoquill';
+
+/** IndexedDB in a browser, through Ionic's storage; it opens once, on first use. */
+export class WebKeyValueStore implements KeyValueStore {
+  private opening: Promise<Storage> | null = null;
+
+  constructor(private readonly storage: Storage = new Storage({ name: STORE_NAME })) {}
+
+  async ready(): Promise<void> {
+    await this.open();
+  }
+
+  async get<T = unknown>(key: string): Promise<T | null> {
+    const value = await (await this.open()).get(key);
+    return value === undefined ? null : (value as T | null);
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    await (await this.open()).set(key, value);
+  }
+
+  private open(): Promise<Storage> {
+    if (!this.opening) {
+      this.opening = this.storage.create().catch((error: unknown) => {
+        this.opening = null;
+        throw error;
+      });
+    }
+    return this.opening;
+  }
+}
