@@ -1,0 +1,124 @@
+/**
+ * Base64 (RFC 4648 standard alphabet, "=" padding) between bytes and text. Uses the platform's own
+ * codec where it has one (`Uint8Array.prototype.toBase64` / `Uint8Array.fromBase64`, else Node's
+ * `Buffer`), and a portable table-driven codec everywhere else.
+ *
+ * Decoding is forgiving in the way browsers' `atob` is: ASCII white space is ignored, the final "="
+ * padding may be left out, and the leftover bits of a final partial group are discarded; a length
+ * that leaves a remainder of 1 (after dropping padding) or any other character is an error.
+ */
+
+export const ERR_INVALID_BASE64 = 'Invalid Base64 text';
+
+interface NativeBase64Bytes {
+  toBase64?: () => string;
+}
+interface NativeBase64Constructor {
+  fromBase64?: (text: string) => Uint8Array;
+}
+interface NodeBufferLike {
+  from(text: string, encoding: 'base64'): Uint8Array;
+  from(bytes: ArrayBufferLike, byteOffset: number, length: number): { toString(encoding: 'base64'): string };
+  byteLength(text: string, encoding: 'utf8'): number;
+}
+
+const nativeFromBase64 = (Uint8Array as unknown as NativeBase64Constructor).fromBase64;
+const hasNativeToBase64 = typeof (Uint8Array.prototype as NativeBase64Bytes).toBase64 === 'function';
+const nodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const DECODE = new Int16Array(256).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+const WHITE_SPACE = /[\t\n\f\r ]+/g;
+
+/** Encodes bytes as standard Base64 text with "=" padding and no line breaks. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  if (hasNativeToBase64) return (bytes as NativeBase64Bytes).toBase64!();
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  return portableEncode(bytes);
+}
+
+/** Decodes Base64 text (forgiving, see above); throws a SyntaxError for text that is not Base64. */
+export function base64ToBytes(text: string): Uint8Array {
+  if (nativeFromBase64) {
+    try {
+      return nativeFromBase64(text);
+    } catch {
+      throw new SyntaxError(ERR_INVALID_BASE64);
+    }
+  }
+  if (nodeBuffer) {
+    const decoded = nodeDecode(nodeBuffer, text);
+    if (decoded) return decoded;
+  }
+  return portableDecode(text);
+}
+
+/**
+ * Node's decoder skips characters outside the alphabet, reads the URL-safe alphabet as well and
+ * truncates characters above U+00FF, so its result is taken only when the text is ASCII without
+ * "-" or "_" and the length came out as the text promises (a skipped character always shortens it).
+ * Anything else goes to the portable decoder, which gives the exact answer.
+ */
+function nodeDecode(buffer: NodeBufferLike, text: string): Uint8Array | null {
+  if (buffer.byteLength(text, 'utf8') !== text.length) return null;
+  if (text.includes('-') || text.includes('_')) return null;
+  const symbols = withoutPadding(text).length;
+  if (symbols % 4 === 1) return null;
+  const bytes = buffer.from(text, 'base64');
+  return bytes.length === Math.floor((symbols * 3) / 4) ? bytes : null;
+}
+
+function withoutPadding(text: string): string {
+  if (text.length % 4 !== 0) return text;
+  if (text.endsWith('==')) return text.slice(0, -2);
+  if (text.endsWith('=')) return text.slice(0, -1);
+  return text;
+}
+
+function portableEncode(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ENCODE[n >>> 18];
+    out[o++] = ENCODE[(n >>> 12) & 63];
+    out[o++] = ENCODE[(n >>> 6) & 63];
+    out[o++] = ENCODE[n & 63];
+  }
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    out[o++] = ENCODE[n >>> 18];
+    out[o++] = ENCODE[(n >>> 12) & 63];
+    out[o++] = rest === 2 ? ENCODE[(n >>> 6) & 63] : 61;
+    out[o++] = 61;
+  }
+  return new TextDecoder().decode(out);
+}
+
+function portableDecode(text: string): Uint8Array {
+  const symbols = withoutPadding(text.replace(WHITE_SPACE, ''));
+  if (symbols.length % 4 === 1) throw new SyntaxError(ERR_INVALID_BASE64);
+  const out = new Uint8Array(Math.floor((symbols.length * 3) / 4));
+  let bits = 0;
+  let bitCount = 0;
+  let o = 0;
+  for (let i = 0; i < symbols.length; i++) {
+    const code = symbols.charCodeAt(i);
+    const value = code < 256 ? DECODE[code] : -1;
+    if (value < 0) throw new SyntaxError(ERR_INVALID_BASE64);
+    bits = ((bits << 6) | value) & 0xffffff;
+    bitCount += 6;
+    if (bitCount >= 8) {
+      bitCount -= 8;
+      out[o++] = (bits >>> bitCount) & 0xff;
+    }
+  }
+  return out;
+}
+
+/** The portable codec alone, so that tests hold it to the same results as the platform's. */
+export const portableBase64 = { encode: portableEncode, decode: portableDecode };

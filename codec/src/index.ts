@@ -1,0 +1,6 @@
+export * from './base64';
+export * from './code-url';
+export * from './digest';
+export * from './mime-type';
+export * from './payload';
+export * from './percent';
