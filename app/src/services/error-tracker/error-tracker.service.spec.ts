@@ -1,0 +1,171 @@
+// The tracker's client library loads Angular modules that need the JIT compiler outside an Angular build.
+import '@angular/compiler';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppConfig } from '../../app/app-config';
+import { FakeDeviceInfo } from '../../testing/fake-device-info';
+import { DeviceDetails } from './device-details.service';
+import { ErrorTracker, scrubEvent } from './error-tracker.service';
+import type { TrackerClient, TrackerEvent, TrackerOptions } from './tracker-client';
+
+class FakeTrackerClient implements TrackerClient {
+  options: TrackerOptions | null = null;
+  inits = 0;
+  readonly reports: Array<{ error: Error; extra?: Record<string, unknown>; contexts?: Record<string, unknown> }> = [];
+  failure: unknown = null;
+
+  init(options: TrackerOptions): void {
+    this.inits++;
+    this.options = options;
+  }
+
+  captureException(error: Error, context: { extra?: Record<string, unknown>; contexts?: Record<string, Record<string, unknown>> }): void {
+    if (this.failure !== null) throw this.failure;
+    this.reports.push({ error, ...context });
+  }
+
+  defaultIntegrations() {
+    return ['InboundFilters', 'Breadcrumbs', 'GlobalHandlers', 'LinkedErrors', 'Dedupe', 'HttpContext', 'BrowserSession'].map((name) => ({ name }));
+  }
+}
+
+const CONFIG: AppConfig = {
+  environments: { dev: 'http://192.168.1.20:8100', staging: 'https://staging.example.org', production: 'https://feedback.example.org' },
+  activeEnvironment: 'production',
+  shopUrl: 'https://shop.example.org',
+  supportEmail: 'help@example.org',
+  errorTrackerDsn: 'http://key@127.0.0.1:8100/1',
+};
+
+function build(config: Partial<AppConfig> = {}) {
+  const client = new FakeTrackerClient();
+  const device = new FakeDeviceInfo();
+  const tracker = new ErrorTracker(new DeviceDetails(device), { ...CONFIG, ...config }, client);
+  return { client, device, tracker };
+}
+
+/** Reports are sent once the device description is read. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+describe('ErrorTracker.install', () => {
+  it.each([
+    ['a DSN', 'http://key@127.0.0.1:8100/1', true],
+    ['no DSN', null, false],
+    ['an empty DSN', '', false],
+  ])('with %s sets the client up once, enabled %s', (_label, dsn, enabled) => {
+    const { client, tracker } = build({ errorTrackerDsn: dsn });
+    tracker.install();
+    tracker.install();
+    expect(client.inits).toBe(1);
+    expect(client.options).toMatchObject({ enabled, sendDefaultPii: false });
+  });
+
+  it('leaves out the global handlers, which would report uncaught errors a second time', () => {
+    const { client, tracker } = build();
+    tracker.install();
+    const names = (client.options!.defaultIntegrations as Array<{ name: string }>).map((integration) => integration.name);
+    expect(names).toEqual(['InboundFilters', 'Breadcrumbs', 'LinkedErrors', 'Dedupe', 'HttpContext']);
+  });
+});
+
+describe('ErrorTracker.captureException', () => {
+  it('sends the summary with the scrubbed cause and extra context and the device description', async () => {
+    const { client, tracker } = build();
+    const summary = new Error('Could not parse hash from URL');
+    tracker.captureException(summary, undefined, {
+      historyEntry: { recordingTitle: 'Essay', hashFromUrl: 'not json', recordingUrl: 'https://f.example/feedback/3#pass' },
+    });
+    await settle();
+    expect(client.reports).toEqual([
+      {
+        error: summary,
+        extra: { historyEntry: { recordingTitle: 'Essay', recordingUrl: 'https://f.example/feedback/3' } },
+        contexts: { 'device description': expect.objectContaining({ model: 'Pixel 7', platform: 'android', version: '13' }) },
+      },
+    ]);
+  });
+
+  it.each([
+    ['the offline text', 'There is no network connection at the moment', 'There is no network connection at the moment'],
+    ['a server answer', { errors: { 'recording-id': 'used' }, authTokenForAdmin: 't' }, { errors: { 'recording-id': 'used' } }],
+    ['an error', new Error('boom'), expect.objectContaining({ name: 'Error', message: 'boom' })],
+  ])('carries %s as the cause', async (_label, cause, expected) => {
+    const { client, tracker } = build();
+    tracker.captureException(new Error('Error uploading file'), cause);
+    await settle();
+    expect(client.reports[0]!.extra).toEqual({ cause: expected });
+  });
+
+  it.each([
+    ['a text', 'Unknown error scanning and uploading', 'Unknown error scanning and uploading'],
+    ['a record with a message', { name: 'HttpErrorResponse', message: 'Http failure response: 500' }, 'Http failure response: 500'],
+    ['an error naming a fragment', new Error('Cannot open https://f.example/feedback/3#pass'), 'Cannot open https://f.example/feedback/3'],
+    ['a number', 7, 'Non-error value reported: 7'],
+  ])('titles a report from %s', async (_label, summary, title) => {
+    const { client, tracker } = build();
+    tracker.captureException(summary);
+    await settle();
+    expect(client.reports.map((report) => report.error.message)).toEqual([title]);
+  });
+
+  it('installs itself when used first', async () => {
+    const { client, tracker } = build();
+    tracker.captureException(new Error('early'));
+    await settle();
+    expect([client.inits, client.reports.length]).toEqual([1, 1]);
+  });
+
+  it('still reports when the device cannot be described', async () => {
+    const { client, device, tracker } = build();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    device.failure = new Error('Device API not available in this browser');
+    tracker.captureException(new Error('boom'));
+    await settle();
+    expect(client.reports.map((report) => [report.error.message, report.contexts])).toEqual([['boom', undefined]]);
+  });
+
+  it('never throws, even when the client fails or the values are hostile', async () => {
+    const { client, tracker } = build();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    client.failure = new Error('transport exploded');
+    const hostile = { get message(): string { throw new Error('getter'); } };
+    expect(() => tracker.captureException(new Error('boom'), hostile, { x: 1 })).not.toThrow();
+    expect(() => tracker.captureException(hostile)).not.toThrow();
+    await settle();
+    expect(error).toHaveBeenCalled();
+    expect(client.reports).toEqual([]);
+  });
+});
+
+describe('scrubEvent', () => {
+  it('cuts fragments from the page URL and breadcrumbs and drops the Authorization header', () => {
+    const event = {
+      message: 'x',
+      request: { url: 'http://127.0.0.1:8100/#/capture', headers: { 'User-Agent': 'UA', authorization: 'Bearer abc' } },
+      breadcrumbs: [
+        { category: 'navigation', data: { from: '/', to: 'http://127.0.0.1:8100/feedback/1#secret' } },
+        { category: 'fetch', data: { url: 'http://127.0.0.1:8100/feedback/1#secret', method: 'PUT' } },
+      ],
+      exception: { values: [{ type: 'Error', value: 'failed at http://127.0.0.1:8100/feedback/1#secret' }] },
+    } as unknown as TrackerEvent;
+    expect(scrubEvent(event)).toEqual({
+      message: 'x',
+      request: { url: 'http://127.0.0.1:8100/', headers: { 'User-Agent': 'UA' } },
+      breadcrumbs: [
+        { category: 'navigation', data: { from: '/', to: 'http://127.0.0.1:8100/feedback/1' } },
+        { category: 'fetch', data: { url: 'http://127.0.0.1:8100/feedback/1', method: 'PUT' } },
+      ],
+      exception: { values: [{ type: 'Error', value: 'failed at http://127.0.0.1:8100/feedback/1' }] },
+    });
+  });
+
+  it('is what the client runs before sending', () => {
+    const { client, tracker } = build();
+    tracker.install();
+    const sent = client.options!.beforeSend!({ request: { url: 'http://h.example/x#y' } } as TrackerEvent, {});
+    expect(sent).toEqual({ request: { url: 'http://h.example/x' } });
+  });
+});

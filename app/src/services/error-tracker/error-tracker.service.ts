@@ -1,0 +1,103 @@
+import { Inject, Injectable } from '@angular/core';
+import type { Integration } from '@sentry/angular';
+import { APP_CONFIG, type AppConfig } from '../../app/app-config';
+import { DeviceDetails, OPTIONAL_KEYS, type DeviceDescription } from './device-details.service';
+import { scrub, scrubError } from './scrub';
+import { TRACKER_CLIENT, type TrackerClient, type TrackerEvent } from './tracker-client';
+
+/**
+ * Uncaught errors and rejections reach the tracker through `AppErrorHandler` alone, so the client's
+ * own global handlers would report each of them a second time. Sessions are not used.
+ */
+const UNUSED_INTEGRATIONS: readonly string[] = ['GlobalHandlers', 'BrowserSession'];
+
+@Injectable({ providedIn: 'root' })
+export class ErrorTracker {
+  private isInstalled = false;
+  private device: Promise<DeviceDescription | null> = Promise.resolve(null);
+
+  constructor(
+    private readonly deviceDetails: DeviceDetails,
+    @Inject(APP_CONFIG) private readonly config: AppConfig,
+    @Inject(TRACKER_CLIENT) private readonly client: TrackerClient,
+  ) {
+    console.debug('Hello ErrorTracker Provider');
+  }
+
+  install(): void {
+    if (this.isInstalled) return;
+    this.isInstalled = true;
+    const dsn = this.config.errorTrackerDsn;
+    this.client.init({
+      dsn: dsn ?? undefined,
+      enabled: typeof dsn === 'string' && dsn.length > 0,
+      defaultIntegrations: this.client
+        .defaultIntegrations()
+        .filter((integration) => !UNUSED_INTEGRATIONS.includes(integration.name)) as Integration[],
+      sendDefaultPii: false,
+      sendClientReports: false,
+      normalizeDepth: 8,
+      beforeSend: (event) => scrubEvent(event),
+      beforeBreadcrumb: (breadcrumb) => scrub(breadcrumb) as typeof breadcrumb,
+    });
+    this.device = this.deviceDetails.get(OPTIONAL_KEYS).catch((failure: unknown) => {
+      console.error('Could not read the device description for error reports', describe(failure));
+      return null;
+    });
+  }
+
+  /**
+   * Sends one report: `summary` gives its title (an error's message, or the text itself); `cause` and
+   * `extra` go with it, scrubbed. Returns at once and never throws.
+   */
+  captureException(summary: unknown, cause?: unknown, extra?: Record<string, unknown>): void {
+    try {
+      this.install();
+      const error = scrubError(toError(summary));
+      const details: Record<string, unknown> = {};
+      if (!(summary instanceof Error) && typeof summary !== 'string') details['error'] = scrub(summary);
+      if (cause !== undefined) details['cause'] = scrub(cause);
+      if (extra !== undefined && extra !== null) Object.assign(details, scrub(extra));
+      void this.device.then((device) => {
+        try {
+          this.client.captureException(error, {
+            extra: details,
+            contexts: device ? { 'device description': { ...device } } : undefined,
+          });
+        } catch (failure) {
+          console.error('Could not send an error report', describe(failure));
+        }
+      });
+    } catch (failure) {
+      console.error('Could not send an error report', describe(failure));
+    }
+  }
+}
+
+/** The tracker's second line: whatever the client gathered itself (page URL, breadcrumbs, headers) is scrubbed too. */
+export function scrubEvent(event: TrackerEvent): TrackerEvent {
+  return scrub(event) as TrackerEvent;
+}
+
+function toError(summary: unknown): Error {
+  if (summary instanceof Error) return summary;
+  if (typeof summary === 'string') return new Error(summary);
+  const message = (summary as { message?: unknown } | null)?.message;
+  if (typeof message === 'string') {
+    const error = new Error(message);
+    const name = (summary as { name?: unknown }).name;
+    if (typeof name === 'string' && name.length > 0) error.name = name;
+    return error;
+  }
+  return new Error(`Non-error value reported: ${describe(summary)}`);
+}
+
+function describe(value: unknown): string {
+  try {
+    if (value instanceof Error) return `${value.name}: ${String(scrub(value.message))}`;
+    const text = JSON.stringify(scrub(value));
+    return text === undefined ? String(value) : text.slice(0, 500);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * Members that hold secrets, or URLs whose path is itself a secret; they never leave the device in a
+ * report. Header names are compared without case.
+ */
+export const SECRET_MEMBERS: readonly string[] = [
+  'authTokenForAdmin',
+  'authTokenForListening',
+  'hashFromUrl',
+  'listenUrl',
+  'deleteUrl',
+];
+const SECRET_HEADERS: readonly string[] = ['authorization'];
+
+const MAX_DEPTH = 12;
+const MAX_TEXT_LENGTH = 10_000;
+
+const URL_WITH_FRAGMENT = /\b([a-z][a-z0-9+.-]*:\/\/[^\s#"'<>`]*)#[^\s"'<>`]*/gi;
+
+/** The text with every URL in it cut at its "#". */
+export function cutUrlFragments(text: string): string {
+  return text.replace(URL_WITH_FRAGMENT, '$1');
+}
+
+function scrubText(text: string): string {
+  const cut = cutUrlFragments(text);
+  return cut.length > MAX_TEXT_LENGTH ? `${cut.slice(0, MAX_TEXT_LENGTH)}… [${cut.length} characters]` : cut;
+}
+
+function isSecretMember(key: string): boolean {
+  return SECRET_MEMBERS.includes(key) || SECRET_HEADERS.includes(key.toLowerCase());
+}
+
+/**
+ * A copy of any value that is safe to report: plain data only, secret members left out at every
+ * depth, URL fragments cut from every text, cycles and byte buffers replaced by a note.
+ */
+export function scrub(value: unknown): unknown {
+  return scrubValue(value, new WeakSet(), 0);
+}
+
+function scrubValue(value: unknown, seen: WeakSet<object>, depth: number): unknown {
+  if (typeof value === 'string') return scrubText(value);
+  if (typeof value === 'function') return `[Function${value.name ? `: ${value.name}` : ''}]`;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'symbol') return value.toString();
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return '[Circular]';
+  if (depth >= MAX_DEPTH) return '[Too deep]';
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return `[${value.byteLength} bytes]`;
+  if (typeof Blob !== 'undefined' && value instanceof Blob) return `[Blob of ${value.size} bytes]`;
+
+  seen.add(value);
+  try {
+    const next = (member: unknown) => scrubValue(member, seen, depth + 1);
+    if (Array.isArray(value)) return value.map(next);
+    if (value instanceof Map) return scrubEntries([...value.entries()].map(([key, member]) => [String(key), member]), next);
+    if (value instanceof Set) return [...value].map(next);
+    if (value instanceof Error) {
+      const entries: Array<[string, unknown]> = [
+        ['name', value.name],
+        ['message', value.message],
+      ];
+      if (value.stack !== undefined) entries.push(['stack', value.stack]);
+      if ('cause' in value && value.cause !== undefined) entries.push(['cause', value.cause]);
+      return scrubEntries([...entries, ...Object.entries(value)], next);
+    }
+    return scrubEntries(Object.entries(value), next);
+  } finally {
+    seen.delete(value);
+  }
+}
+
+function scrubEntries(entries: Array<[string, unknown]>, next: (member: unknown) => unknown): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const [key, member] of entries) {
+    if (!isSecretMember(key)) record[key] = next(member);
+  }
+  return record;
+}
+
+/**
+ * The error to report in place of `error`: the same error when its texts are safe, else a copy of the
+ * same name with the fragments cut from its message and stack.
+ */
+export function scrubError(error: Error): Error {
+  const message = cutUrlFragments(error.message);
+  const stack = error.stack === undefined ? undefined : cutUrlFragments(error.stack);
+  if (message === error.message && stack === error.stack) return error;
+  const copy = new Error(message);
+  copy.name = error.name;
+  copy.stack = stack;
+  return copy;
+}

@@ -1,0 +1,28 @@
+import { InjectionToken } from '@angular/core';
+import * as Sentry from '@sentry/angular';
+
+export type TrackerOptions = Sentry.BrowserOptions;
+export type TrackerEvent = Sentry.ErrorEvent;
+
+/** The hosted error tracker's client: the two calls the app makes of it. */
+export interface TrackerClient {
+  init(options: TrackerOptions): void;
+  captureException(error: Error, context: { extra?: Record<string, unknown>; contexts?: Record<string, Record<string, unknown>> }): void;
+  /** The integrations the client would run by default; each has a `name`. */
+  defaultIntegrations(): Array<{ name: string }>;
+}
+
+export const sentryClient: TrackerClient = {
+  init: (options) => {
+    Sentry.init(options);
+  },
+  captureException: (error, context) => {
+    Sentry.captureException(error, context);
+  },
+  defaultIntegrations: () => Sentry.getDefaultIntegrations({}),
+};
+
+export const TRACKER_CLIENT = new InjectionToken<TrackerClient>('TrackerClient', {
+  providedIn: 'root',
+  factory: () => sentryClient,
+});
