@@ -1,0 +1,145 @@
+import { execFileSync } from 'node:child_process';
+import { createCipheriv, createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  decodeEncryptedDataUri,
+  decodeSaltedPayload,
+  decryptPayload,
+  decryptPayloadBytes,
+  encryptPayload,
+  ERR_DECRYPTION_FAILED,
+  ERR_NO_PASSPHRASE,
+  ERR_NOT_A_PAYLOAD,
+  isSaltedPayload,
+  toEncryptedDataUri,
+} from './payload';
+
+const PASSPHRASE = 'correct horse é battery';
+
+function openssl(args: string[], input: string | Buffer): Buffer {
+  return execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-A', ...args], {
+    input,
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+}
+const opensslEncrypt = (plain: string | Buffer, pass: string) => openssl(['-salt', '-pass', `pass:${pass}`], plain).toString();
+const opensslDecrypt = (payload: string, pass: string) => openssl(['-d', '-pass', `pass:${pass}`], payload).toString();
+
+describe('encryptPayload', () => {
+  it.each([
+    [0, 44],
+    [15, 44],
+    [16, 64],
+    [17, 64],
+  ])('%i bytes of plaintext give %i characters of payload', async (length, textLength) => {
+    const plaintext = 'x'.repeat(length);
+    const payload = await encryptPayload(plaintext, PASSPHRASE);
+    expect(payload).toHaveLength(textLength);
+    expect(payload.startsWith('U2FsdGVkX1')).toBe(true);
+    expect(isSaltedPayload(payload)).toBe(true);
+    expect(await decryptPayload(payload, PASSPHRASE)).toBe(plaintext);
+  });
+
+  it('draws a new salt every time', async () => {
+    const payloads = await Promise.all([1, 2, 3].map(() => encryptPayload('same text', PASSPHRASE)));
+    expect(new Set(payloads.map((p) => p.slice(0, 24))).size).toBe(3);
+    for (const payload of payloads) expect(await decryptPayload(payload, PASSPHRASE)).toBe('same text');
+  });
+
+  it('refuses an empty passphrase', async () => {
+    await expect(encryptPayload('text', '')).rejects.toThrow(ERR_NO_PASSPHRASE);
+    await expect(decryptPayload(await encryptPayload('text', 'p'), '')).rejects.toThrow(ERR_NO_PASSPHRASE);
+  });
+});
+
+describe('interoperability with the openssl command line', () => {
+  // Longer than one Base64 line of openssl's default output, and with multi-byte passphrase bytes.
+  const plaintext = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251)).toString('base64');
+
+  it('openssl decrypts our payload', async () => {
+    expect(opensslDecrypt(await encryptPayload(plaintext, PASSPHRASE), PASSPHRASE)).toBe(plaintext);
+  });
+
+  it.each([['short'], [plaintext], ['']])('we decrypt the payload openssl made of %#', async (text) => {
+    expect(await decryptPayload(opensslEncrypt(text, PASSPHRASE), PASSPHRASE)).toBe(text);
+  });
+});
+
+describe('decryptPayload', () => {
+  it('rejects a wrong passphrase', async () => {
+    await expect(decryptPayload(await encryptPayload('A'.repeat(64), 'right'), 'wrong')).rejects.toThrow(
+      ERR_DECRYPTION_FAILED,
+    );
+  });
+
+  // What a wrong passphrase yields about once in 256 tries: valid padding around bytes that are not
+  // UTF-8. It must fail, never come out as replacement characters.
+  it('rejects plaintext bytes that are not UTF-8', async () => {
+    const payload = opensslEncrypt(Buffer.from([0x41, 0xff, 0xfe, 0x80, 0xc3]), PASSPHRASE);
+    await expect(decryptPayload(payload, PASSPHRASE)).rejects.toThrow(ERR_DECRYPTION_FAILED);
+  });
+
+  it('keeps a leading byte-order mark', async () => {
+    expect(await decryptPayload(await encryptPayload('\ufeffAB', PASSPHRASE), PASSPHRASE)).toBe('\ufeffAB');
+  });
+
+  it.each([
+    ['not Base64', 'U2FsdGVkX1*'],
+    ['no salted header', Buffer.alloc(32, 1).toString('base64')],
+    ['no cipher block', Buffer.from('Salted__12345678').toString('base64')],
+    ['a partial cipher block', Buffer.concat([Buffer.from('Salted__12345678'), Buffer.alloc(20)]).toString('base64')],
+  ])('rejects a text with %s', async (_, text) => {
+    await expect(decryptPayload(text, PASSPHRASE)).rejects.toThrow(ERR_NOT_A_PAYLOAD);
+  });
+
+  it('decrypts the payload bytes as the server delivers them', async () => {
+    const payload = await encryptPayload('bytes', PASSPHRASE);
+    expect(await decryptPayloadBytes(Buffer.from(payload, 'base64'), PASSPHRASE)).toBe('bytes');
+  });
+});
+
+describe('decodeSaltedPayload and the encrypted data URI', () => {
+  const valid = reference(PASSPHRASE, Buffer.from('salt1234'), Buffer.from('15 bytes, plain'));
+
+  it('accepts a payload as the format writes it and gives its bytes', () => {
+    expect(valid).toMatch(/[^=]=$/);
+    expect(Buffer.from(decodeSaltedPayload(valid)!).toString('base64')).toBe(valid);
+    expect(Buffer.from(decodeEncryptedDataUri(toEncryptedDataUri(valid))!).toString('base64')).toBe(valid);
+  });
+
+  it.each([
+    ['its padding left out', valid.replace(/=+$/, '')],
+    ['white space', `${valid.slice(0, 20)}    ${valid.slice(20)}`],
+    ['a line break instead of a character', `${valid.slice(0, 20)}\n${valid.slice(21)}`],
+    ['a character outside the alphabet', `${valid.slice(0, 20)}-${valid.slice(21)}`],
+    ['no salted header', Buffer.alloc(48, 7).toString('base64')],
+    ['a partial block', Buffer.concat([Buffer.from(valid, 'base64'), Buffer.alloc(3)]).toString('base64')],
+    ['no block', Buffer.from('Salted__12345678').toString('base64')],
+    ['nothing', ''],
+  ])('refuses a payload with %s', (_, text) => {
+    expect(decodeSaltedPayload(text)).toBeNull();
+    expect(decodeEncryptedDataUri(toEncryptedDataUri(text))).toBeNull();
+  });
+
+  it.each([
+    ['another media type', `data:audio/x-wav;base64,${valid}`],
+    ['no data URI prefix', valid],
+  ])('refuses a data URI with %s', (_, text) => {
+    expect(decodeEncryptedDataUri(text)).toBeNull();
+  });
+
+  it('matches a reference built from node:crypto', async () => {
+    expect(await decryptPayload(valid, PASSPHRASE)).toBe('15 bytes, plain');
+  });
+});
+
+/** The format built independently with node:crypto, for a fixed salt. */
+function reference(passphrase: string, salt: Buffer, plain: Buffer): string {
+  const secret = Buffer.concat([Buffer.from(passphrase), salt]);
+  const md5 = (...parts: Buffer[]) => createHash('md5').update(Buffer.concat(parts)).digest();
+  const d1 = md5(secret);
+  const d2 = md5(d1, secret);
+  const iv = md5(d2, secret);
+  const cipher = createCipheriv('aes-256-cbc', Buffer.concat([d1, d2]), iv);
+  return Buffer.concat([Buffer.from('Salted__'), salt, cipher.update(plain), cipher.final()]).toString('base64');
+}
