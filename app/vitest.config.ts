@@ -5,5 +5,6 @@ export default defineConfig({
     include: ['src/**/*.spec.ts'],
     environment: 'node',
     restoreMocks: true,
+    setupFiles: ['./src/testing/setup.ts'],
   },
 });

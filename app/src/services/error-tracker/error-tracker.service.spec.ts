@@ -1,5 +1,3 @@
-// The tracker's client library loads Angular modules that need the JIT compiler outside an Angular build.
-import '@angular/compiler';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../app/app-config';
 import { FakeDeviceInfo } from '../../testing/fake-device-info';

@@ -1,0 +1,40 @@
+import { ErrorHandler, Inject, Injectable } from '@angular/core';
+import { ALERTS, type Alerts, type ShownAlert } from '../../platform/alerts';
+
+/** One step of a chain: given the result of the step before it (nothing for the first). */
+export type WaitStep = (previous: any) => unknown;
+
+@Injectable({ providedIn: 'root' })
+export class WaitDialogPromise {
+  constructor(
+    @Inject(ALERTS) private readonly alerts: Alerts,
+    private readonly errorHandler: ErrorHandler,
+  ) {
+    console.debug('Hello WaitDialogPromise Provider');
+  }
+
+  /**
+   * Keeps a dialog that the user cannot close on screen while the steps run one after another;
+   * completes with the last step's result or fails with the first failure, the dialog gone either way.
+   */
+  async present<T = unknown>(title: string, subTitle: string, ...steps: WaitStep[]): Promise<T> {
+    console.debug('Showing wait dialog', title, subTitle);
+    const shown = this.alerts.show({ header: title, subHeader: subTitle, buttons: [], backdropDismiss: false });
+    try {
+      let result: unknown = undefined;
+      for (const step of steps) result = await step(result);
+      return result as T;
+    } finally {
+      await this.dismiss(shown);
+    }
+  }
+
+  /** A dialog that could not be shown or closed is the app's fault, not the steps' failure. */
+  private async dismiss(shown: Promise<ShownAlert>): Promise<void> {
+    try {
+      await (await shown).dismiss();
+    } catch (failure) {
+      this.errorHandler.handleError(failure);
+    }
+  }
+}
