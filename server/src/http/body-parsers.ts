@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from './errors';
+
+/**
+ * The app labels every request "application/json": GET and DELETE come without a body, and PUT
+ * uploads carry form-style text. So an empty body is no body, and a body that is not JSON but reads
+ * as name=value pairs is taken as such.
+ */
+export function parseJsonLabelledBody(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    if (FORM_TEXT.test(text)) return parseFormText(text);
+    throw badRequest('The request body is not valid JSON');
+  }
+}
+
+const FORM_TEXT = /^[A-Za-z0-9\-_.!~*'()%]+=[^\s]*$/;
+
+/**
+ * Form-style text as the app writes it: every special character percent-encoded, a space as %20, so
+ * a plus sign stands for itself.
+ */
+export function parseFormText(text: string): Record<string, string> {
+  const fields: Record<string, string> = Object.create(null);
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const equals = pair.indexOf('=');
+    const name = equals < 0 ? pair : pair.slice(0, equals);
+    const value = equals < 0 ? '' : pair.slice(equals + 1);
+    try {
+      fields[decodeURIComponent(name)] = decodeURIComponent(value);
+    } catch {
+      throw badRequest('The request body holds a broken percent-encoding');
+    }
+  }
+  return { ...fields };
+}
+
+export function installBodyParsers(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonLabelledBody(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  // The Sentry browser SDK posts envelopes as text/plain; fastify parses that already.
+  app.addContentTypeParser('application/x-sentry-envelope', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, body);
+  });
+}

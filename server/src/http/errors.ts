@@ -1,0 +1,44 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** An error whose status and JSON body go to the client as they are. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly body: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string, body?: Record<string, unknown>) => new HttpError(400, message, body);
+export const notFound = (message: string, body?: Record<string, unknown>) => new HttpError(404, message, body);
+
+export function errorBody(statusCode: number, message: string, extra: Record<string, unknown> = {}) {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message, ...extra };
+}
+
+/** JSON bodies for every failure: the reason for 4xx answers, nothing internal for 5xx ones. */
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send(errorBody(error.statusCode, error.message, error.body));
+    }
+    const statusCode = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (statusCode >= 500) {
+      request.log.error({ err: error }, 'Request failed');
+      return reply.code(statusCode).send(errorBody(statusCode, 'The server could not handle this request'));
+    }
+    const message = error.validation ? `Invalid request: ${error.message}` : error.message;
+    return reply.code(statusCode).send(errorBody(statusCode, message, error.code ? { code: error.code } : {}));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send(errorBody(404, `No route for ${request.method} ${pathOnly(request.url)}`));
+  });
+}
+
+function pathOnly(url: string): string {
+  return url.split('?')[0];
+}

@@ -1,0 +1,52 @@
+import { networkInterfaces } from 'node:os';
+import { buildApp } from './app';
+import { loadSettings } from './settings';
+import { openSqliteStore } from './store/sqlite-store';
+
+const settings = loadSettings();
+const store = await openSqliteStore(settings.dataDir);
+const swept = await store.payloads.sweep(await store.recordings.livePayloadKeys());
+const app = await buildApp({ settings, store });
+if (swept > 0) app.log.info(`Removed ${swept} unfinished or orphaned payload file(s)`);
+
+await app.listen({ port: settings.port, host: settings.host });
+
+const lanUrls =
+  settings.host === '0.0.0.0'
+    ? Object.values(networkInterfaces())
+        .flat()
+        .filter((net) => net && net.family === 'IPv4' && !net.internal)
+        .map((net) => `http://${net!.address}:${settings.port}`)
+    : [];
+
+console.log(
+  [
+    '',
+    'Echoquill feedback server',
+    `  App and web player:  ${settings.publicUrl}`,
+    '    (in a desktop browser, turn on phone emulation in the developer tools)',
+    ...lanUrls.map((url) => `  On this network:     ${url}  (codes are made for ${settings.publicUrl}; set PUBLIC_URL to change that)`),
+    `  Codes to scan:       npm run codes -- --count 5 --pdf codes.pdf`,
+    `  Data:                ${settings.dataDir}`,
+    `  Order mails:         ${settings.smtpUrl ? 'sent through SMTP' : `written to ${settings.dataDir}/outbox/`}`,
+    `  Error reports:       ${settings.publicUrl}/dev/error-reports (from this machine)`,
+    '',
+  ].join('\n'),
+);
+
+let closing = false;
+async function shutDown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal}: closing`);
+  try {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  } catch (error) {
+    console.error('Could not close cleanly:', error);
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void shutDown('SIGINT'));
+process.on('SIGTERM', () => void shutDown('SIGTERM'));

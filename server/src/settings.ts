@@ -1,0 +1,90 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Scheme, host and port under which phones and listeners reach this server; no trailing slash. */
+  publicUrl: string;
+  dataDir: string;
+  /** SMTP connection URL for order mails; without it mails go to `<dataDir>/outbox/` as .eml files. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Origins allowed by CORS besides the server's own, capacitor://localhost and http://localhost. */
+  corsOrigins: string[];
+  shopUrl: string;
+  supportEmail: string;
+  /** Public key that error envelopes must carry to be accepted by the development intake. */
+  errorIntakeKey: string;
+  /** DSN handed to the app; by default the development intake of this server. */
+  errorTrackerDsn: string | null;
+  appDir: string;
+  /** Base URI of the development environment (plain HTTP); by default the public URL over http. */
+  devUrl: string;
+  stagingUrl: string;
+  /** "android:13" or "ios:17" makes a desktop browser pass for that platform (development only). */
+  platformOverride: { name: 'android' | 'ios'; major?: number } | null;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const DEFAULT_PORT = 8100;
+
+/** Settings from the environment, with defaults that serve a local run. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = env.PORT ? parsePort(env.PORT) : DEFAULT_PORT;
+  const base = env.INIT_CWD ?? process.cwd();
+  const publicUrl = trimSlash(env.PUBLIC_URL || `http://localhost:${port}`);
+  const errorIntakeKey = env.ERROR_INTAKE_KEY || 'echoquill-dev';
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    publicUrl,
+    dataDir: env.DATA_DIR ? resolvePath(base, env.DATA_DIR) : resolve(REPO_ROOT, 'data'),
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Echoquill <codes@echoquill.invalid>',
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin.length > 0),
+    shopUrl: env.SHOP_URL || 'https://www.amazon.com/s?k=qr+code+stickers',
+    supportEmail: env.SUPPORT_EMAIL || 'support@echoquill.invalid',
+    errorIntakeKey,
+    errorTrackerDsn: env.ERROR_TRACKER_DSN === 'none' ? null : env.ERROR_TRACKER_DSN || intakeDsn(publicUrl, errorIntakeKey),
+    appDir: env.APP_DIR ? resolvePath(base, env.APP_DIR) : resolve(REPO_ROOT, 'app', 'dist', 'browser'),
+    devUrl: trimSlash(env.DEV_URL || publicUrl.replace(/^https:/, 'http:')),
+    stagingUrl: trimSlash(env.STAGING_URL || 'https://staging.echoquill.invalid'),
+    platformOverride: env.PLATFORM_OVERRIDE ? parsePlatformOverride(env.PLATFORM_OVERRIDE) : null,
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
+
+/** The DSN under which the Sentry browser SDK posts to this server's development intake. */
+export function intakeDsn(publicUrl: string, key: string): string {
+  const url = new URL(publicUrl);
+  return `${url.protocol}//${encodeURIComponent(key)}@${url.host}/1`;
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${text}"`);
+  return port;
+}
+
+function parsePlatformOverride(text: string): Settings['platformOverride'] {
+  const match = /^(android|ios)(?::(\d+))?$/.exec(text.trim());
+  if (!match) throw new Error(`PLATFORM_OVERRIDE must look like "android:13" or "ios", not "${text}"`);
+  const name = match[1] as 'android' | 'ios';
+  return match[2] ? { name, major: Number(match[2]) } : { name };
+}
+
+function resolvePath(base: string, path: string): string {
+  return isAbsolute(path) ? path : resolve(base, path);
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}

@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { PayloadStore } from './store';
+
+const KEY_PATTERN = /^[0-9a-f]{32}\.bin$/;
+const TEMP_SUFFIX = '.partial';
+
+/** Payloads as files in one folder: written under a temporary name, flushed, then renamed. */
+export class PayloadFiles implements PayloadStore {
+  private constructor(private readonly dir: string) {}
+
+  static async open(dir: string): Promise<PayloadFiles> {
+    await mkdir(dir, { recursive: true });
+    return new PayloadFiles(dir);
+  }
+
+  async put(bytes: Uint8Array): Promise<{ key: string; size: number }> {
+    const key = `${randomBytes(16).toString('hex')}.bin`;
+    const temp = join(this.dir, key + TEMP_SUFFIX);
+    const file = await open(temp, 'wx');
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } catch (error) {
+      await file.close();
+      await rm(temp, { force: true });
+      throw error;
+    }
+    await file.close();
+    await rename(temp, join(this.dir, key));
+    await this.syncDir();
+    return { key, size: bytes.byteLength };
+  }
+
+  read(key: string): Promise<Buffer> {
+    return readFile(this.path(key));
+  }
+
+  async remove(key: string): Promise<void> {
+    await rm(this.path(key), { force: true });
+  }
+
+  async sweep(keep: Set<string>, olderThanMs = 10 * 60_000): Promise<number> {
+    // Only old files: another process on the same folder may be between writing a payload and
+    // recording it.
+    const cutoff = Date.now() - olderThanMs;
+    let removed = 0;
+    for (const name of await readdir(this.dir)) {
+      if (keep.has(name) || !(KEY_PATTERN.test(name) || name.endsWith(TEMP_SUFFIX))) continue;
+      const path = join(this.dir, name);
+      const { mtimeMs } = await stat(path);
+      if (mtimeMs > cutoff) continue;
+      await rm(path, { force: true });
+      removed++;
+    }
+    return removed;
+  }
+
+  private async syncDir(): Promise<void> {
+    const dir = await open(this.dir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+
+  private path(key: string): string {
+    if (!KEY_PATTERN.test(key)) throw new Error('Not a payload key');
+    return join(this.dir, key);
+  }
+}

@@ -1,0 +1,245 @@
+import Database from 'better-sqlite3';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { migrate } from './migrations';
+import { PayloadFiles } from './payload-files';
+import type {
+  CodeRecord,
+  CodeRepository,
+  ErrorEvent,
+  ErrorEventRepository,
+  HeardState,
+  NewErrorEvent,
+  NewOrder,
+  NewRecording,
+  OrderRepository,
+  RecordingRecord,
+  RecordingRepository,
+  Store,
+} from './store';
+
+interface CodeRow {
+  number: number;
+  auth_digest: string;
+  created_at: number;
+}
+
+interface RecordingRow {
+  code_number: number;
+  payload_key: string;
+  size: number;
+  saved_at: number;
+  admin_digest: string;
+  delete_digest: string;
+  heard_state: HeardState | null;
+  deleted_at: number | null;
+}
+
+interface ErrorEventRow {
+  id: number;
+  received_at: number;
+  event_id: string | null;
+  title: string;
+  exception_type: string | null;
+  level: string | null;
+  body: string;
+}
+
+/** The embedded store: one SQLite file in WAL mode and a folder of payload files under the data folder. */
+export async function openSqliteStore(dataDir: string): Promise<Store> {
+  await mkdir(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'echoquill.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const payloads = await PayloadFiles.open(join(dataDir, 'payloads'));
+  return {
+    codes: new SqliteCodes(db),
+    recordings: new SqliteRecordings(db),
+    orders: new SqliteOrders(db),
+    errorEvents: new SqliteErrorEvents(db),
+    payloads,
+    async close() {
+      db.close();
+    },
+  };
+}
+
+const toCode = (row: CodeRow): CodeRecord => ({
+  number: row.number,
+  authDigest: row.auth_digest,
+  createdAt: row.created_at,
+});
+
+const toRecording = (row: RecordingRow): RecordingRecord => ({
+  codeNumber: row.code_number,
+  payloadKey: row.payload_key,
+  size: row.size,
+  savedAt: row.saved_at,
+  adminDigest: row.admin_digest,
+  deleteDigest: row.delete_digest,
+  heardState: row.heard_state,
+  deletedAt: row.deleted_at,
+});
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(',');
+}
+
+class SqliteCodes implements CodeRepository {
+  private readonly insertOne;
+
+  constructor(private readonly db: Database.Database) {
+    this.insertOne = db.prepare<[string, number | null, number]>(
+      'INSERT INTO codes (auth_digest, order_id, created_at) VALUES (?, ?, ?)',
+    );
+  }
+
+  async create(authDigests: readonly string[], orderId?: number): Promise<number[]> {
+    const now = Math.floor(Date.now() / 1000);
+    return this.db.transaction(() =>
+      authDigests.map((digest) => Number(this.insertOne.run(digest, orderId ?? null, now).lastInsertRowid)),
+    )();
+  }
+
+  async find(number: number): Promise<CodeRecord | undefined> {
+    const row = this.db.prepare<[number], CodeRow>('SELECT * FROM codes WHERE number = ?').get(number);
+    return row && toCode(row);
+  }
+
+  async findMany(numbers: readonly number[]): Promise<CodeRecord[]> {
+    if (numbers.length === 0) return [];
+    return this.db
+      .prepare<number[], CodeRow>(`SELECT * FROM codes WHERE number IN (${placeholders(numbers.length)})`)
+      .all(...numbers)
+      .map(toCode);
+  }
+
+  async discard(numbers: readonly number[]): Promise<void> {
+    if (numbers.length === 0) return;
+    this.db
+      .prepare<number[]>(
+        `DELETE FROM codes WHERE number IN (${placeholders(numbers.length)})
+         AND number NOT IN (SELECT code_number FROM recordings)`,
+      )
+      .run(...numbers);
+  }
+}
+
+class SqliteRecordings implements RecordingRepository {
+  constructor(private readonly db: Database.Database) {}
+
+  async insert(recording: NewRecording): Promise<'inserted' | 'taken'> {
+    const result = this.db
+      .prepare(
+        `INSERT INTO recordings (code_number, payload_key, size, saved_at, admin_digest, delete_digest)
+         VALUES (@codeNumber, @payloadKey, @size, @savedAt, @adminDigest, @deleteDigest)
+         ON CONFLICT (code_number) DO NOTHING`,
+      )
+      .run(recording);
+    return result.changes === 1 ? 'inserted' : 'taken';
+  }
+
+  async find(codeNumber: number): Promise<RecordingRecord | undefined> {
+    const row = this.db
+      .prepare<[number], RecordingRow>('SELECT * FROM recordings WHERE code_number = ?')
+      .get(codeNumber);
+    return row && toRecording(row);
+  }
+
+  async findMany(codeNumbers: readonly number[]): Promise<RecordingRecord[]> {
+    if (codeNumbers.length === 0) return [];
+    return this.db
+      .prepare<number[], RecordingRow>(
+        `SELECT * FROM recordings WHERE code_number IN (${placeholders(codeNumbers.length)})`,
+      )
+      .all(...codeNumbers)
+      .map(toRecording);
+  }
+
+  async markDeleted(codeNumber: number, at: number): Promise<boolean> {
+    const result = this.db
+      .prepare('UPDATE recordings SET deleted_at = ? WHERE code_number = ? AND deleted_at IS NULL')
+      .run(at, codeNumber);
+    return result.changes === 1;
+  }
+
+  async advanceHeardState(codeNumber: number, state: HeardState): Promise<HeardState | null> {
+    this.db
+      .prepare(
+        `UPDATE recordings SET heard_state = ?
+         WHERE code_number = ? AND deleted_at IS NULL AND heard_state IS NOT 'finished'`,
+      )
+      .run(state, codeNumber);
+    const row = this.db
+      .prepare<[number], { heard_state: HeardState | null }>(
+        'SELECT heard_state FROM recordings WHERE code_number = ? AND deleted_at IS NULL',
+      )
+      .get(codeNumber);
+    return row?.heard_state ?? null;
+  }
+
+  async livePayloadKeys(): Promise<Set<string>> {
+    const rows = this.db
+      .prepare<[], { payload_key: string }>('SELECT payload_key FROM recordings WHERE deleted_at IS NULL')
+      .all();
+    return new Set(rows.map((row) => row.payload_key));
+  }
+}
+
+class SqliteOrders implements OrderRepository {
+  constructor(private readonly db: Database.Database) {}
+
+  async create(order: NewOrder): Promise<number> {
+    const result = this.db
+      .prepare(
+        `INSERT INTO orders (created_at, email, may_keep_email, num_codes)
+         VALUES (@createdAt, @email, @mayKeepEmail, @numCodes)`,
+      )
+      .run({ ...order, mayKeepEmail: order.mayKeepEmail ? 1 : 0 });
+    return Number(result.lastInsertRowid);
+  }
+
+  async markDelivered(orderId: number, delivery: string, at: number): Promise<void> {
+    this.db.prepare('UPDATE orders SET delivery = ?, delivered_at = ? WHERE id = ?').run(delivery, at, orderId);
+  }
+
+  async discard(orderId: number): Promise<void> {
+    this.db.prepare('DELETE FROM orders WHERE id = ?').run(orderId);
+  }
+}
+
+class SqliteErrorEvents implements ErrorEventRepository {
+  constructor(private readonly db: Database.Database) {}
+
+  async add(event: NewErrorEvent): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO error_events (received_at, event_id, title, exception_type, level, body)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(event.receivedAt, event.eventId, event.title, event.exceptionType, event.level, JSON.stringify(event.event));
+  }
+
+  async list(): Promise<ErrorEvent[]> {
+    return this.db
+      .prepare<[], ErrorEventRow>('SELECT * FROM error_events ORDER BY id')
+      .all()
+      .map((row) => ({
+        id: row.id,
+        receivedAt: row.received_at,
+        eventId: row.event_id,
+        title: row.title,
+        exceptionType: row.exception_type,
+        level: row.level,
+        event: JSON.parse(row.body),
+      }));
+  }
+}

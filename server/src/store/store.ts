@@ -1,0 +1,99 @@
+/**
+ * What the routes may ask of storage. Metadata and payload bytes are kept apart so that either can
+ * move elsewhere (a database server, an object store) without the routes noticing.
+ */
+export interface Store {
+  readonly codes: CodeRepository;
+  readonly recordings: RecordingRepository;
+  readonly orders: OrderRepository;
+  readonly errorEvents: ErrorEventRepository;
+  readonly payloads: PayloadStore;
+  close(): Promise<void>;
+}
+
+export interface CodeRecord {
+  number: number;
+  /** SHA-256 hex of the code's auth token (itself a digest of the passphrase). */
+  authDigest: string;
+  createdAt: number;
+}
+
+export interface CodeRepository {
+  /** Stores one code per digest, all or none, and gives their new numbers in the same order. */
+  create(authDigests: readonly string[], orderId?: number): Promise<number[]>;
+  find(number: number): Promise<CodeRecord | undefined>;
+  findMany(numbers: readonly number[]): Promise<CodeRecord[]>;
+  /** Removes codes that were never handed out (an order whose mail could not be sent). */
+  discard(numbers: readonly number[]): Promise<void>;
+}
+
+export type HeardState = 'started' | 'finished';
+
+export interface RecordingRecord {
+  codeNumber: number;
+  payloadKey: string;
+  size: number;
+  /** Seconds since the Unix epoch. */
+  savedAt: number;
+  adminDigest: string;
+  deleteDigest: string;
+  heardState: HeardState | null;
+  /** Seconds since the Unix epoch; a deleted recording keeps its row so that its code stays used. */
+  deletedAt: number | null;
+}
+
+export type NewRecording = Omit<RecordingRecord, 'heardState' | 'deletedAt'>;
+
+export interface RecordingRepository {
+  /** "taken" when the code already has a recording (also a deleted one); nothing is changed then. */
+  insert(recording: NewRecording): Promise<'inserted' | 'taken'>;
+  find(codeNumber: number): Promise<RecordingRecord | undefined>;
+  findMany(codeNumbers: readonly number[]): Promise<RecordingRecord[]>;
+  /** True when a live recording was marked deleted by this call. */
+  markDeleted(codeNumber: number, at: number): Promise<boolean>;
+  /** Moves the state forward only: "finished" is never taken back to "started". */
+  advanceHeardState(codeNumber: number, state: HeardState): Promise<HeardState | null>;
+  /** Payload keys that a live recording refers to. */
+  livePayloadKeys(): Promise<Set<string>>;
+}
+
+export interface NewOrder {
+  createdAt: number;
+  /** Kept only when the customer allowed it. */
+  email: string | null;
+  mayKeepEmail: boolean;
+  numCodes: number;
+}
+
+export interface OrderRepository {
+  create(order: NewOrder): Promise<number>;
+  markDelivered(orderId: number, delivery: string, at: number): Promise<void>;
+  discard(orderId: number): Promise<void>;
+}
+
+export interface ErrorEvent {
+  id: number;
+  receivedAt: number;
+  eventId: string | null;
+  /** The message of the reported error (or the event's message when it carries no exception). */
+  title: string;
+  exceptionType: string | null;
+  level: string | null;
+  event: unknown;
+}
+
+export type NewErrorEvent = Omit<ErrorEvent, 'id'>;
+
+export interface ErrorEventRepository {
+  add(event: NewErrorEvent): Promise<void>;
+  list(): Promise<ErrorEvent[]>;
+}
+
+export interface PayloadStore {
+  /** Writes the bytes under a new key so that the payload is there whole or not at all. */
+  put(bytes: Uint8Array): Promise<{ key: string; size: number }>;
+  read(key: string): Promise<Buffer>;
+  remove(key: string): Promise<void>;
+  /** Removes half-written and orphaned payloads older than the given age, keeping the keys given. */
+  sweep(keep: Set<string>, olderThanMs?: number): Promise<number>;
+}
