@@ -3,7 +3,7 @@ import type { AppConfig } from '../../app/app-config';
 import { FakeDeviceInfo } from '../../testing/fake-device-info';
 import { DeviceDetails } from './device-details.service';
 import { ErrorTracker, scrubEvent } from './error-tracker.service';
-import type { TrackerClient, TrackerEvent, TrackerOptions } from './tracker-client';
+import type { TrackerClient, TrackerEvent, TrackerIntegration, TrackerOptions } from './tracker-client';
 
 class FakeTrackerClient implements TrackerClient {
   options: TrackerOptions | null = null;
@@ -22,7 +22,9 @@ class FakeTrackerClient implements TrackerClient {
   }
 
   defaultIntegrations() {
-    return ['InboundFilters', 'Breadcrumbs', 'GlobalHandlers', 'LinkedErrors', 'Dedupe', 'HttpContext', 'BrowserSession'].map((name) => ({ name }));
+    return ['InboundFilters', 'Breadcrumbs', 'GlobalHandlers', 'LinkedErrors', 'Dedupe', 'HttpContext', 'BrowserSession'].map(
+      (name) => ({ name }) as TrackerIntegration,
+    );
   }
 }
 

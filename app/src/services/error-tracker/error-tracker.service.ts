@@ -1,5 +1,4 @@
 import { Inject, Injectable } from '@angular/core';
-import type { Integration } from '@sentry/angular';
 import { APP_CONFIG, type AppConfig } from '../../app/app-config';
 import { DeviceDetails, OPTIONAL_KEYS, type DeviceDescription } from './device-details.service';
 import { scrub, scrubError } from './scrub';
@@ -33,7 +32,7 @@ export class ErrorTracker {
       enabled: typeof dsn === 'string' && dsn.length > 0,
       defaultIntegrations: this.client
         .defaultIntegrations()
-        .filter((integration) => !UNUSED_INTEGRATIONS.includes(integration.name)) as Integration[],
+        .filter((integration) => !UNUSED_INTEGRATIONS.includes(integration.name)),
       sendDefaultPii: false,
       sendClientReports: false,
       normalizeDepth: 8,

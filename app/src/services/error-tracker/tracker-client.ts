@@ -3,13 +3,14 @@ import * as Sentry from '@sentry/angular';
 
 export type TrackerOptions = Sentry.BrowserOptions;
 export type TrackerEvent = Sentry.ErrorEvent;
+export type TrackerIntegration = Exclude<TrackerOptions['defaultIntegrations'], false | undefined>[number];
 
 /** The hosted error tracker's client: the two calls the app makes of it. */
 export interface TrackerClient {
   init(options: TrackerOptions): void;
   captureException(error: Error, context: { extra?: Record<string, unknown>; contexts?: Record<string, Record<string, unknown>> }): void;
   /** The integrations the client would run by default; each has a `name`. */
-  defaultIntegrations(): Array<{ name: string }>;
+  defaultIntegrations(): TrackerIntegration[];
 }
 
 export const sentryClient: TrackerClient = {

@@ -1,0 +1,54 @@
+import { Injectable, type Type } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+
+export type NavigationParams = Record<string, unknown>;
+
+/** The calls of `ion-nav` that screens use. */
+export interface NavigationStack {
+  setRoot(component: Type<unknown>, params?: NavigationParams | null): Promise<boolean>;
+  push(component: Type<unknown>, params?: NavigationParams | null): Promise<boolean>;
+  pop(): Promise<boolean>;
+}
+
+/**
+ * The app's navigation stack, which `AppShell` attaches at start, and modal presentation. Screens
+ * receive their named parameters as fields of their controller.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private stack: NavigationStack | null = null;
+
+  constructor(private readonly modals: ModalController) {}
+
+  attach(stack: NavigationStack): void {
+    this.stack = stack;
+  }
+
+  async setRoot(component: Type<unknown>, params?: NavigationParams): Promise<void> {
+    await this.requireStack().setRoot(component, params ?? null);
+  }
+
+  async push(component: Type<unknown>, params?: NavigationParams): Promise<void> {
+    await this.requireStack().push(component, params ?? null);
+  }
+
+  async pop(): Promise<void> {
+    await this.requireStack().pop();
+  }
+
+  /** Shows the screen as a modal dialog over the app; completes once it is on screen. */
+  async presentModal(component: Type<unknown>, params?: NavigationParams): Promise<void> {
+    const modal = await this.modals.create({ component, componentProps: params });
+    await modal.present();
+  }
+
+  /** Closes the topmost modal screen; the modal screen itself calls this. */
+  async dismissModal(): Promise<void> {
+    await this.modals.dismiss();
+  }
+
+  private requireStack(): NavigationStack {
+    if (!this.stack) throw new Error('Navigation stack is not ready');
+    return this.stack;
+  }
+}

@@ -1,0 +1,65 @@
+import { Component, Inject, Input, type OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, close, cloudUpload, pause, recording, square, trash } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { PLATFORM_INFO, type PlatformInfo } from '../../platform/platform-info';
+import { Features } from '../../services/features/features.service';
+
+export const TITLE_WELCOME = 'Welcome';
+export const TITLE_HOW_TO_USE = 'How to use';
+
+export const HEADINGS = {
+  getCodes: '1. Get codes',
+  recordAndScan: '2.  Record and scan',
+  accessing: '3.  Accessing',
+  deleting: '4.  Deleting',
+  security: 'Is my data secure?',
+} as const;
+
+@Component({
+  selector: 'page-tutorial',
+  standalone: true,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonMenuButton, IonTitle, IonContent, IonIcon],
+  templateUrl: './tutorial.page.html',
+  styleUrl: './tutorial.page.scss',
+})
+export class TutorialPage implements OnInit {
+  @Input() isModal = false;
+  @Input() isInitialHelpScreen = false;
+
+  readonly headings = HEADINGS;
+  pageTitle = TITLE_HOW_TO_USE;
+  pauseRecordIsEnabled = false;
+  /** iOS closes a modal with the word "Cancel", other platforms with a cross. */
+  closeButtonIsText = false;
+
+  constructor(
+    private readonly features: Features,
+    @Inject(PLATFORM_INFO) private readonly platform: PlatformInfo,
+    private readonly navigation: Navigation,
+  ) {
+    addIcons({ close, recording, pause, square, cloudUpload, checkmark, trash });
+  }
+
+  ngOnInit(): void {
+    this.isModal = this.isModal === true;
+    this.isInitialHelpScreen = this.isInitialHelpScreen === true;
+    this.pageTitle = this.isInitialHelpScreen ? TITLE_WELCOME : TITLE_HOW_TO_USE;
+    this.pauseRecordIsEnabled = this.features.isEnabled('pauseRecord');
+    this.closeButtonIsText = this.platform.is('ios');
+  }
+
+  dismiss(): Promise<void> {
+    return this.navigation.dismissModal();
+  }
+}
