@@ -1,7 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import type { BarcodeScanner } from './definitions';
+import { WebBarcodeScanner } from './web-barcode-scanner';
 
 export * from './definitions';
 
-// The web implementation is provided by a factory here once it exists.
-export const BARCODE_SCANNER = new InjectionToken<BarcodeScanner>('BarcodeScanner');
+export const BARCODE_SCANNER = new InjectionToken<BarcodeScanner>('BarcodeScanner', {
+  providedIn: 'root',
+  factory: () => new WebBarcodeScanner(),
+});

@@ -1,7 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import type { SystemBrowser } from './definitions';
+import { WebSystemBrowser } from './web-system-browser';
 
 export * from './definitions';
 
-// The web implementation is provided by a factory here once it exists.
-export const SYSTEM_BROWSER = new InjectionToken<SystemBrowser>('SystemBrowser');
+export const SYSTEM_BROWSER = new InjectionToken<SystemBrowser>('SystemBrowser', {
+  providedIn: 'root',
+  factory: () => new WebSystemBrowser(),
+});

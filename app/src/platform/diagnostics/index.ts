@@ -1,7 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import type { PermissionDiagnostics } from './definitions';
+import { WebPermissionDiagnostics } from './web-permission-diagnostics';
 
 export * from './definitions';
 
-// The web implementation is provided by a factory here once it exists.
-export const PERMISSION_DIAGNOSTICS = new InjectionToken<PermissionDiagnostics>('PermissionDiagnostics');
+export const PERMISSION_DIAGNOSTICS = new InjectionToken<PermissionDiagnostics>('PermissionDiagnostics', {
+  providedIn: 'root',
+  factory: () => new WebPermissionDiagnostics(),
+});

@@ -1,7 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import type { FileFacility } from './definitions';
+import { WebFiles } from './web-files';
 
 export * from './definitions';
 
-// The web implementation is provided by a factory here once it exists.
-export const FILE_FACILITY = new InjectionToken<FileFacility>('FileFacility');
+export const FILE_FACILITY = new InjectionToken<FileFacility>('FileFacility', {
+  providedIn: 'root',
+  factory: () => new WebFiles(),
+});

@@ -1,7 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import type { MediaFacility } from './definitions';
+import { WebMedia } from './web-media';
 
 export * from './definitions';
 
-// The web implementation is provided by a factory here once it exists.
-export const MEDIA_FACILITY = new InjectionToken<MediaFacility>('MediaFacility');
+export const MEDIA_FACILITY = new InjectionToken<MediaFacility>('MediaFacility', {
+  providedIn: 'root',
+  factory: () => new WebMedia(),
+});

@@ -1,7 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import type { NetworkStatus } from './definitions';
+import { WebNetworkStatus } from './web-network-status';
 
 export * from './definitions';
 
-// The web implementation is provided by a factory here once it exists.
-export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NetworkStatus');
+export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NetworkStatus', {
+  providedIn: 'root',
+  factory: () => new WebNetworkStatus(),
+});
