@@ -6,10 +6,17 @@ import { installCors } from './http/cors';
 import { installErrorHandlers } from './http/errors';
 import { appFileRoutes } from './routes/app-files';
 import { errorIntakeRoutes } from './routes/error-intake';
+import { feedbackRoutes } from './routes/feedback';
+import { heardStateRoutes } from './routes/heard-states';
+import { orderRoutes } from './routes/order';
+import { playerAssetRoutes } from './player-page';
+import { createMailer, type Mailer } from './mail/mailer';
 
 export interface AppOptions {
   settings: Settings;
   store: Store;
+  mailer?: Mailer;
+  playerDir?: string;
 }
 
 /** Paths whose last segments are secrets; the log shows them masked. */
@@ -17,7 +24,7 @@ export function redactUrl(url: string): string {
   return url.replace(/^(\/feedback-deletions\/\d+\/)[^?#]*/, '$1…');
 }
 
-export async function buildApp({ settings, store }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, mailer, playerDir }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -36,7 +43,11 @@ export async function buildApp({ settings, store }: AppOptions): Promise<Fastify
   installBodyParsers(app);
   await installCors(app, settings);
 
+  await feedbackRoutes(app, settings, store);
+  await heardStateRoutes(app, store);
+  await orderRoutes(app, settings, store, mailer ?? createMailer(settings));
   await errorIntakeRoutes(app, settings, store);
+  await playerAssetRoutes(app, playerDir);
   await appFileRoutes(app, settings);
   return app;
 }

@@ -1,0 +1,173 @@
+import {
+  authTokenForPassphrase,
+  base64toHEX,
+  base64ToBytes,
+  decryptPayloadBytes,
+  getHash,
+  getMimeType,
+  passphraseFromHash,
+  withoutFragment,
+  type AudioMimeType,
+} from '@echoquill/codec';
+
+export type FailureKind =
+  | 'noPassphrase'
+  | 'damagedLink'
+  | 'unknownCode'
+  | 'noRecording'
+  | 'deleted'
+  | 'wrongPassphrase'
+  | 'undecryptable'
+  | 'unknownType'
+  | 'unreachable'
+  | 'serverError'
+  | 'unplayable';
+
+/** What the listener reads for each way that playing a recording can fail. */
+export const FAILURE_SENTENCES: Record<FailureKind, string> = {
+  noPassphrase:
+    'This link is missing the key that unlocks the recording. Please scan the QR code again, or ask for the whole link.',
+  damagedLink: 'This link is damaged, so the recording cannot be unlocked. Please scan the QR code again.',
+  unknownCode: 'This QR code is not known to this feedback server.',
+  noRecording: 'No recording has been saved for this code yet. Please try again later.',
+  deleted: 'This recording has been deleted and can no longer be played.',
+  wrongPassphrase: 'The key in this link does not unlock this recording. Please scan the QR code again.',
+  undecryptable: 'This recording is damaged and cannot be played.',
+  unknownType: 'This recording is in a format that this page cannot play.',
+  unreachable: 'The recording could not be loaded. Please check your internet connection and try again.',
+  serverError: 'The server could not provide the recording just now. Please try again later.',
+  unplayable: 'This recording could not be played on this device.',
+};
+
+export class PlayerFailure extends Error {
+  constructor(readonly kind: FailureKind) {
+    super(FAILURE_SENTENCES[kind]);
+  }
+}
+
+export interface LoadedRecording {
+  recordingId: number;
+  mimeType: AudioMimeType;
+  audio: Uint8Array;
+  /** The listening token, for reporting how far the recording was heard. */
+  token: string;
+  heardStateUrl: string;
+}
+
+export interface LoadOptions {
+  fetch?: typeof fetch;
+  /** Share of the download done, from 0 to 1, when the server says how long it is. */
+  onProgress?: (fraction: number) => void;
+}
+
+/**
+ * Fetches the recording of a code URL and decrypts it here, with the passphrase from the URL's
+ * fragment; only the passphrase's digest goes to the server.
+ */
+export async function loadRecording(pageUrl: string, options: LoadOptions = {}): Promise<LoadedRecording> {
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  let passphrase: string | undefined;
+  try {
+    passphrase = passphraseFromHash(getHash(pageUrl));
+  } catch {
+    throw new PlayerFailure('damagedLink');
+  }
+  if (!passphrase) throw new PlayerFailure('noPassphrase');
+  const token = (await authTokenForPassphrase(passphrase))!;
+  const authorization = { Authorization: `Bearer ${token}` };
+
+  const detailsResponse = await request(fetchFn, withoutFragment(pageUrl), { Accept: 'application/json', ...authorization });
+  let details: { audiourl?: unknown; recordingId?: unknown };
+  try {
+    details = await detailsResponse.json();
+  } catch {
+    throw new PlayerFailure('serverError');
+  }
+  if (typeof details.audiourl !== 'string' || typeof details.recordingId !== 'number') {
+    throw new PlayerFailure('serverError');
+  }
+
+  const audioResponse = await request(fetchFn, new URL(details.audiourl, pageUrl).href, authorization);
+  const payload = await readBody(audioResponse, options.onProgress);
+
+  let plaintext: string;
+  try {
+    plaintext = await decryptPayloadBytes(payload, passphrase);
+  } catch {
+    throw new PlayerFailure('undecryptable');
+  }
+  let audio: Uint8Array;
+  try {
+    audio = base64ToBytes(plaintext);
+  } catch {
+    throw new PlayerFailure('undecryptable');
+  }
+  if (audio.length === 0) throw new PlayerFailure('undecryptable');
+
+  let mimeType: AudioMimeType;
+  try {
+    mimeType = getMimeType(base64toHEX(plaintext.slice(0, 50)));
+  } catch {
+    throw new PlayerFailure('unknownType');
+  }
+  const heardStateUrl = new URL(`/feedback/${details.recordingId}/heard-state`, pageUrl).href;
+  return { recordingId: details.recordingId, mimeType, audio, token, heardStateUrl };
+}
+
+async function request(fetchFn: typeof fetch, url: string, headers: Record<string, string>): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetchFn(url, { headers, credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' });
+  } catch {
+    throw new PlayerFailure('unreachable');
+  }
+  if (response.ok) return response;
+  throw new PlayerFailure(await failureOf(response));
+}
+
+async function failureOf(response: Response): Promise<FailureKind> {
+  if (response.status === 401 || response.status === 403) return 'wrongPassphrase';
+  if (response.status !== 404) return 'serverError';
+  const body = (await response.json().catch(() => ({}))) as { code?: unknown };
+  if (body.code === 'noRecording') return 'noRecording';
+  if (body.code === 'recordingDeleted') return 'deleted';
+  return 'unknownCode';
+}
+
+async function readBody(response: Response, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+  const total = Number(response.headers.get('Content-Length'));
+  try {
+    if (!onProgress || !response.body || !(total > 0)) return new Uint8Array(await response.arrayBuffer());
+    const bytes = new Uint8Array(total);
+    let received = 0;
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (received + value.length > total) throw new Error('More bytes than announced');
+      bytes.set(value, received);
+      received += value.length;
+      onProgress(received / total);
+    }
+    if (received !== total) throw new Error('Fewer bytes than announced');
+    return bytes;
+  } catch {
+    throw new PlayerFailure('unreachable');
+  }
+}
+
+/** Reports "started" or "finished" for the recording; the server never takes "finished" back. */
+export async function reportHeardState(
+  recording: Pick<LoadedRecording, 'heardStateUrl' | 'token'>,
+  heardState: 'started' | 'finished',
+  fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
+): Promise<void> {
+  const response = await fetchFn(recording.heardStateUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${recording.token}` },
+    body: JSON.stringify({ heardState }),
+    keepalive: true,
+    credentials: 'omit',
+  });
+  if (!response.ok) throw new Error(`The server refused the heard state (${response.status})`);
+}
