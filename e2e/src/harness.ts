@@ -1,29 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '@echoquill/server';
+import { startServer, type RunningServer, type Settings } from '@echoquill/server';
 import { PROFILES, type ProfileName } from './profiles';
 
+export type { RunningServer };
 export { launchChromium, findChromium } from './chromium';
 export { PROFILES, androidWithVersion } from './profiles';
 
-export interface TestServer extends RunningServer {
-  dataDir: string;
-}
-
-/** The real feedback server on a free loopback port, with its data in a fresh temporary folder. */
-export async function startTestServer(overrides: Record<string, unknown> = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'echoquill-e2e-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, ...overrides });
-  const close = server.close.bind(server);
-  return Object.assign(server, {
-    dataDir,
-    close: async () => {
-      await close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  });
+/**
+ * The real feedback server on a free loopback port, with its data in a fresh temporary folder
+ * (`settings.dataDir`) that closing removes again.
+ */
+export function startTestServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+  return startServer(overrides);
 }
 
 export interface BrowserSession {
