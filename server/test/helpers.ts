@@ -1,0 +1,110 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bytesToBase64, encryptPayload, formEncode, getHash, passphraseFromHash, sha256Hex, toEncryptedDataUri } from '@echoquill/codec';
+import { startServer, type RunningServer } from '../src/start';
+import type { Settings } from '../src/settings';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+}
+
+/** A real server on a loopback port with a fresh data folder and a tiny built app. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'echoquill-server-test-'));
+  const appDir = join(dataDir, 'app');
+  await mkdir(appDir);
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Echoquill</title>');
+  await writeFile(join(appDir, 'reader.wasm'), new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  const server = await startServer({ dataDir, appDir, ...overrides });
+  const close = server.close.bind(server);
+  return Object.assign(server, {
+    dataDir,
+    async close() {
+      await close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** A mono 16-bit PCM WAV file of a quiet tone. */
+export function makeWav(seconds: number, sampleRate = 8000): Uint8Array {
+  const samples = Math.round(seconds * sampleRate);
+  const buffer = new ArrayBuffer(44 + samples * 2);
+  const view = new DataView(buffer);
+  const ascii = (offset: number, text: string) => [...text].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + samples * 2, true);
+  ascii(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), true);
+  return new Uint8Array(buffer);
+}
+
+export interface Code {
+  url: string;
+  number: number;
+  passphrase: string;
+  token: string;
+}
+
+export async function describeCode(url: string): Promise<Code> {
+  const passphrase = passphraseFromHash(getHash(url))!;
+  return { url, number: Number(/\/feedback\/(\d+)/.exec(url)![1]), passphrase, token: await sha256Hex(passphrase) };
+}
+
+export async function mintCode(server: RunningServer): Promise<Code> {
+  const [url] = await server.mintCodes(1);
+  return describeCode(url);
+}
+
+/** The encrypted data URI of an audio file, as the app uploads it. */
+export async function encryptedDataUri(audio: Uint8Array, passphrase: string): Promise<string> {
+  return toEncryptedDataUri(await encryptPayload(bytesToBase64(audio), passphrase));
+}
+
+export const withoutFragment = (url: string) => url.split('#')[0];
+
+/** What the app sends for a version-2 code: PUT, form-encoded, labelled JSON. */
+export function putUpload(url: string, filedata: string, token?: string): Promise<Response> {
+  return fetch(withoutFragment(url), {
+    method: 'PUT',
+    headers: appHeaders(token),
+    body: formEncode({ filedata }),
+  });
+}
+
+export function appHeaders(token?: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    'Content-Type': 'application/json',
+    'X-Echoquill-InstallationId': 'a'.repeat(64),
+    ...extra,
+    ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+  };
+}
+
+export interface UploadAnswer {
+  audioUrl: string;
+  recordingId: number;
+  dateSavedUnix: number;
+  authTokenForAdmin: string;
+  listenUrl: string;
+  deleteUrl: string;
+}
+
+/** Mints a code and uploads the audio to it; gives the code and the server's answer. */
+export async function uploadRecording(server: RunningServer, audio = makeWav(0.5)): Promise<{ code: Code; answer: UploadAnswer; filedata: string }> {
+  const code = await mintCode(server);
+  const filedata = await encryptedDataUri(audio, code.passphrase);
+  const response = await putUpload(code.url, filedata, code.token);
+  if (response.status !== 201) throw new Error(`Upload failed: ${response.status} ${await response.text()}`);
+  return { code, answer: (await response.json()) as UploadAnswer, filedata };
+}
