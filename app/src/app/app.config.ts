@@ -1,12 +1,15 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ErrorHandler,
+  inject,
   provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
   provideZoneChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { AppErrorHandler } from '../services/error-tracker/app-error-handler';
+import { routeZoneRejections } from '../services/error-tracker/zone-rejections';
 import { APP_CONFIG, type AppConfig } from './app-config';
 
 export function appConfigWith(config: AppConfig): ApplicationConfig {
@@ -16,6 +19,10 @@ export function appConfigWith(config: AppConfig): ApplicationConfig {
       // Errors and rejections outside Angular's zone reach the error handler too.
       provideBrowserGlobalErrorListeners(),
       { provide: ErrorHandler, useClass: AppErrorHandler },
+      provideEnvironmentInitializer(() => {
+        const errorHandler = inject(ErrorHandler);
+        routeZoneRejections((rejection) => errorHandler.handleError(rejection));
+      }),
       { provide: APP_CONFIG, useValue: config },
       provideIonicAngular({ innerHTMLTemplatesEnabled: true, swipeBackEnabled: false }),
       provideHttpClient(withFetch()),
