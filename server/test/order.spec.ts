@@ -1,0 +1,75 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appHeaders, startTestServer, type TestServer } from './helpers';
+
+let server: TestServer;
+afterEach(() => server?.close());
+
+const order = (body: unknown) =>
+  fetch(`${server.url}/order`, { method: 'POST', headers: appHeaders(), body: JSON.stringify(body) });
+
+const outbox = async () => readdir(join(server.dataDir, 'outbox')).catch(() => [] as string[]);
+
+/** The PDF attachment of an .eml file written by the outbox. */
+function pdfAttachment(eml: string): Uint8Array {
+  const part = /Content-Type: application\/pdf[^]*?\r\n\r\n([A-Za-z0-9+/=\r\n]+)/.exec(eml);
+  if (!part) throw new Error('No PDF attachment in the mail');
+  return Buffer.from(part[1].replace(/\r\n/g, ''), 'base64');
+}
+
+describe('orders', () => {
+  it.each([
+    [70, 2],
+    ['140', 4],
+  ])('an order for %j codes writes a mail with a PDF of %i sheets', async (numCodesRequired, sheets) => {
+    server = await startTestServer();
+    const response = await order({ email: 'teacher@school.example', numCodesRequired, retainEmailAddress: '1' });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ message: expect.stringContaining('teacher@school.example') });
+
+    const files = await outbox();
+    expect(files).toHaveLength(1);
+    const eml = await readFile(join(server.dataDir, 'outbox', files[0]), 'latin1');
+    expect(eml).toMatch(/^To: teacher@school\.example\r$/m);
+    const pdf = await PDFDocument.load(pdfAttachment(eml));
+    expect(pdf.getPageCount()).toBe(sheets);
+    // The codes were minted: the next one follows them.
+    const [next] = await server.mintCodes(1);
+    expect(next).toMatch(new RegExp(`/feedback/${Number(numCodesRequired) + 1}#`));
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['an array', [1]],
+    ['no e-mail address', { numCodesRequired: 70, retainEmailAddress: '1' }],
+    ['an empty e-mail address', { email: '', numCodesRequired: 70, retainEmailAddress: '1' }],
+    ['an address without an at sign', { email: 'teacher', numCodesRequired: 70, retainEmailAddress: '1' }],
+    ['an address with a header break', { email: 'a@b.example\r\nBcc: x@y.example', numCodesRequired: 70, retainEmailAddress: '1' }],
+    ['no count', { email: 'a@b.example', retainEmailAddress: '1' }],
+    ['a count of zero', { email: 'a@b.example', numCodesRequired: 0, retainEmailAddress: '1' }],
+    ['a count as empty text', { email: 'a@b.example', numCodesRequired: '', retainEmailAddress: '1' }],
+    ['a fractional count', { email: 'a@b.example', numCodesRequired: 7.5, retainEmailAddress: '1' }],
+    ['a count that is not a number', { email: 'a@b.example', numCodesRequired: 'many', retainEmailAddress: '1' }],
+    ['too many codes', { email: 'a@b.example', numCodesRequired: 281, retainEmailAddress: '1' }],
+    ['no mailing-list choice', { email: 'a@b.example', numCodesRequired: 70 }],
+    ['a mailing-list choice other than "1" or "0"', { email: 'a@b.example', numCodesRequired: 70, retainEmailAddress: 'yes' }],
+  ])('refuses %s with a 400 and a reason, and mints nothing', async (_case, body) => {
+    server = await startTestServer();
+    const response = await order(body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ statusCode: 400, message: expect.any(String) });
+    expect(await outbox()).toEqual([]);
+    expect((await server.mintCodes(1))[0]).toMatch(/\/feedback\/1#/);
+  });
+
+  it('takes the codes back when the mail cannot be sent', async () => {
+    server = await startTestServer({ smtpUrl: 'smtp://127.0.0.1:1' });
+    const response = await order({ email: 'a@b.example', numCodesRequired: 35, retainEmailAddress: '0' });
+    expect(response.status).toBe(502);
+    expect(await response.json()).toMatchObject({ statusCode: 502, message: expect.any(String) });
+    expect(await server.store.codes.findMany(Array.from({ length: 35 }, (_, i) => i + 1))).toEqual([]);
+    expect(await outbox()).toEqual([]);
+  });
+});
