@@ -38,7 +38,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = env.PORT ? parsePort(env.PORT) : DEFAULT_PORT;
   const base = env.INIT_CWD ?? process.cwd();
   const publicUrl = trimSlash(env.PUBLIC_URL || `http://localhost:${port}`);
-  const errorIntakeKey = env.ERROR_INTAKE_KEY || 'echoquill-dev';
+  // The tracker's client accepts only letters, digits and underscores as a DSN's key.
+  const errorIntakeKey = env.ERROR_INTAKE_KEY || 'echoquilldev';
   return {
     port,
     host: env.HOST || '0.0.0.0',

@@ -7,7 +7,7 @@ const VALID = {
   activeEnvironment: 'production',
   shopUrl: 'https://shop.example.org',
   supportEmail: 'help@example.org',
-  errorTrackerDsn: 'http://echoquill-dev@127.0.0.1:8100/1',
+  errorTrackerDsn: 'http://echoquilldev@127.0.0.1:8100/1',
   platformOverride: null,
 };
 
