@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mintCode, startTestServer, type TestServer } from './helpers';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ corsOrigins: ['https://school.example'], stagingUrl: 'https://staging.example' });
+});
+afterAll(() => server.close());
+
+describe('the app and its configuration', () => {
+  it('serves config.json from the settings, uncached', async () => {
+    const response = await fetch(`${server.url}/config.json`);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.json()).toEqual({
+      environments: { dev: server.url, staging: 'https://staging.example', production: server.url },
+      activeEnvironment: 'production',
+      shopUrl: expect.stringMatching(/^https:\/\//),
+      supportEmail: expect.stringContaining('@'),
+      errorTrackerDsn: `http://${server.settings.errorIntakeKey}@${new URL(server.url).host}/1`,
+      platformOverride: null,
+    });
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-store'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-store'],
+    ['/reader.wasm', 'application/wasm', 'public, max-age=0'],
+  ])('serves %s as %s', async (path, type, cache) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('answers an unknown route with a JSON 404', async () => {
+    const response = await fetch(`${server.url}/nowhere`, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ statusCode: 404, error: 'Not Found' });
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    fetch(`${server.url}/feedback/1`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'PUT',
+        'Access-Control-Request-Headers': 'content-type,x-echoquill-installationid,authorization,x-auth-tokens',
+      },
+    });
+
+  it.each(['capacitor://localhost', 'http://localhost', 'https://school.example'])('lets %s send the app\'s headers', async (origin) => {
+    const response = await preflight(origin);
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(response.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(response.headers.get('access-control-allow-headers')?.toLowerCase().split(/,\s*/)).toEqual(
+      expect.arrayContaining(['content-type', 'authorization', 'x-echoquill-installationid', 'x-auth-tokens']),
+    );
+  });
+
+  it('lets the server\'s own origin through', async () => {
+    const response = await preflight(new URL(server.url).origin);
+    expect(response.headers.get('access-control-allow-origin')).toBe(new URL(server.url).origin);
+  });
+
+  it.each(['https://evil.example', 'http://localhost:9999', 'null'])('does not allow %s', async (origin) => {
+    const response = await preflight(origin);
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the web player page', () => {
+  it('is a fixed page with a strict policy, whatever the code', async () => {
+    const code = await mintCode(server);
+    const response = await fetch(code.url.split('#')[0], { headers: { Accept: 'text/html,application/xhtml+xml,*/*' } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    const html = await response.text();
+    expect(html).toContain('<script type="module" src="/player/player.js"></script>');
+    const other = await fetch(`${server.url}/feedback/424242`, { headers: { Accept: 'text/html' } });
+    expect(await other.text()).toBe(html);
+  });
+
+  it('also opens for a version-1 path, and not for other paths', async () => {
+    expect((await fetch(`${server.url}/feedback/12/abc`)).status).toBe(200);
+    expect((await fetch(`${server.url}/feedback/12/xyz`)).status).toBe(404);
+  });
+});
