@@ -97,6 +97,15 @@ describe('uploads', () => {
     expect(await payloadFiles()).toEqual(before);
   });
 
+  it('lets only one of two simultaneous uploads to a code through', async () => {
+    const code = await mintCode(server);
+    const before = await payloadFiles();
+    const filedata = await encryptedDataUri(makeWav(0.5), code.passphrase);
+    const statuses = await Promise.all([1, 2, 3].map(() => putUpload(code.url, filedata, code.token).then((r) => r.status)));
+    expect(statuses.sort()).toEqual([201, 409, 409]);
+    expect(await payloadFiles()).toHaveLength(before.length + 1);
+  });
+
   it('takes a five-minute recording', async () => {
     const { code, answer } = await uploadRecording(server, makeWav(300, 16000));
     const download = await fetch(answer.audioUrl, { headers: appHeaders(code.token) });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { percentDecodeUtf8 } from '@echoquill/codec';
 import { badRequest } from './errors';
 
 /**
@@ -30,7 +31,7 @@ export function parseFormText(text: string): Record<string, string> {
     const name = equals < 0 ? pair : pair.slice(0, equals);
     const value = equals < 0 ? '' : pair.slice(equals + 1);
     try {
-      fields[decodeURIComponent(name)] = decodeURIComponent(value);
+      fields[percentDecodeUtf8(name)] = percentDecodeUtf8(value);
     } catch {
       throw badRequest('The request body holds a broken percent-encoding');
     }

@@ -33,7 +33,7 @@ export class PayloadFiles implements PayloadStore {
     return { key, size: bytes.byteLength };
   }
 
-  read(key: string): Promise<Buffer> {
+  async read(key: string): Promise<Buffer> {
     return readFile(this.path(key));
   }
 

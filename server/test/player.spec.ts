@@ -1,0 +1,83 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bytesToBase64, percentEncode, toEncryptedDataUri } from '@echoquill/codec';
+import { FAILURE_SENTENCES, loadRecording, reportHeardState, type FailureKind } from '../src/player/load';
+import { appHeaders, encryptedDataUri, makeWav, mintCode, putUpload, startTestServer, uploadRecording, type TestServer } from './helpers';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const failureOf = (url: string): Promise<FailureKind | 'none'> =>
+  loadRecording(url).then(
+    () => 'none',
+    (error) => error.kind,
+  );
+
+describe('the web player', () => {
+  it.each([
+    ['a plain passphrase', (passphrase: string) => passphrase],
+    ['a JSON object with "key"', (passphrase: string) => percentEncode(JSON.stringify({ key: passphrase }))],
+  ])('decrypts a recording whose fragment holds %s, and reports how far it was heard', async (_form, fragment) => {
+    const audio = makeWav(0.3);
+    const { code, answer } = await uploadRecording(server, audio);
+    const recording = await loadRecording(`${answer.listenUrl}#${fragment(code.passphrase)}`);
+    expect(recording.mimeType).toBe('audio/x-wav');
+    expect(Buffer.from(recording.audio)).toEqual(Buffer.from(audio));
+
+    await reportHeardState(recording, 'started');
+    await reportHeardState(recording, 'finished');
+    const details = await fetch(answer.listenUrl, { headers: appHeaders(code.token, { Accept: 'application/json' }) });
+    expect(await details.json()).toMatchObject({ heardState: 'finished' });
+  });
+
+  it('plays a payload that openssl made from a WAV file\'s Base64 text', async () => {
+    const code = await mintCode(server);
+    const dir = mkdtempSync(join(tmpdir(), 'echoquill-openssl-'));
+    const audio = makeWav(0.4);
+    writeFileSync(join(dir, 'plain.b64'), bytesToBase64(audio));
+    execFileSync('openssl', [
+      'enc', '-aes-256-cbc', '-md', 'md5', '-salt', '-a', '-A',
+      '-pass', `pass:${code.passphrase}`, '-in', join(dir, 'plain.b64'), '-out', join(dir, 'payload.txt'),
+    ], { stdio: ['ignore', 'ignore', 'ignore'] });
+    const payload = readFileSync(join(dir, 'payload.txt'), 'ascii').trim();
+    expect((await putUpload(code.url, toEncryptedDataUri(payload), code.token)).status).toBe(201);
+
+    const recording = await loadRecording(code.url);
+    expect(recording.mimeType).toBe('audio/x-wav');
+    expect(Buffer.from(recording.audio)).toEqual(Buffer.from(audio));
+  });
+
+  it('tells each failure apart', async () => {
+    const { code, answer } = await uploadRecording(server);
+    const empty = await mintCode(server);
+    const deleted = await uploadRecording(server);
+    await fetch(deleted.answer.deleteUrl, { method: 'POST', headers: appHeaders(), body: '{}' });
+    const foreign = await mintCode(server);
+    await putUpload(foreign.url, await encryptedDataUri(makeWav(0.1), 'another passphrase'), foreign.token);
+    const text = await mintCode(server);
+    await putUpload(text.url, await encryptedDataUri(new TextEncoder().encode('not audio at all'), text.passphrase), text.token);
+
+    const cases: [string, FailureKind | 'none'][] = [
+      [answer.listenUrl, 'noPassphrase'],
+      [`${answer.listenUrl}#`, 'noPassphrase'],
+      [`${answer.listenUrl}#${percentEncode('{"other":1}')}`, 'noPassphrase'],
+      [`${answer.listenUrl}#abc%E`, 'damagedLink'],
+      [`${answer.listenUrl}#${code.passphrase}x`, 'wrongPassphrase'],
+      [empty.url, 'noRecording'],
+      [deleted.code.url, 'deleted'],
+      [`${server.url}/feedback/987654#${code.passphrase}`, 'unknownCode'],
+      [foreign.url, 'undecryptable'],
+      [text.url, 'unknownType'],
+      [`http://127.0.0.1:1/feedback/1#${code.passphrase}`, 'unreachable'],
+      [`${answer.listenUrl}#${code.passphrase}`, 'none'],
+    ];
+    for (const [url, kind] of cases) expect([url, await failureOf(url)]).toEqual([url, kind]);
+    expect(new Set(Object.values(FAILURE_SENTENCES)).size).toBe(Object.keys(FAILURE_SENTENCES).length);
+  });
+});
