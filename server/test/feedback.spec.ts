@@ -136,7 +136,8 @@ describe('uploads', () => {
 });
 
 describe('tokens', () => {
-  it.each([
+  type Prepared = { url: string; init: RequestInit & { headers?: Record<string, string> }; right: string; wrong?: string };
+  it.each<[string, () => Promise<Prepared>]>([
     ['upload (PUT)', async () => {
       const code = await mintCode(server);
       const filedata = await encryptedDataUri(makeWav(0.1), code.passphrase);
@@ -171,8 +172,7 @@ describe('tokens', () => {
     }],
   ])('%s: 401 without a token, 403 with a wrong one, success with the right one', async (_route, prepare) => {
     const { url, init, right, wrong = 'f'.repeat(64) } = await prepare();
-    const send = (token?: string) =>
-      fetch(url, { ...init, headers: appHeaders(token, (init as { headers?: Record<string, string> }).headers) });
+    const send = (token?: string) => fetch(url, { ...init, headers: appHeaders(token, init.headers) });
     const missing = await send();
     expect(missing.status).toBe(401);
     expect(await missing.json()).toMatchObject({ statusCode: 401 });
