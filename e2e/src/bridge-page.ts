@@ -1,0 +1,65 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import type { BrowserSession } from './harness';
+import { BRIDGE_PATH } from './bridge-paths';
+
+export type { Bridge, Failure, TrackedMedia } from './bridge-entry';
+export { BRIDGE_PATH };
+
+const require = createRequire(import.meta.url);
+
+export const SPEECH_FIXTURE = fileURLToPath(new URL('../fixtures/speech.wav', import.meta.url));
+
+let bundle: Promise<string> | undefined;
+
+/** The web implementations of the bridge, bundled for the page as the app's build would. */
+function bridgeBundle(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [fileURLToPath(new URL('./bridge-entry.ts', import.meta.url))],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]!.text);
+  return bundle;
+}
+
+const PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Bridge</title></head><body><main>Bridge test page</main>
+<script type="module" src="bridge.js"></script></body></html>`;
+
+/**
+ * Opens a page on the server's origin (a secure context at 127.0.0.1) that holds the bridge as
+ * `window.bridge`. The page, its script, the QR decoder's WebAssembly and the speech fixture are served
+ * under a path of their own; everything else still goes to the real server or is refused.
+ */
+export async function openBridgePage(session: BrowserSession, server: { url: string }): Promise<Page> {
+  const [script, wasm, speech] = await Promise.all([
+    bridgeBundle(),
+    readFile(require.resolve('zxing-wasm/reader/zxing_reader.wasm')),
+    readFile(SPEECH_FIXTURE),
+  ]);
+  const assets: Record<string, { contentType: string; body: string | Buffer }> = {
+    '': { contentType: 'text/html', body: PAGE },
+    'landing.html': { contentType: 'text/html', body: '<!doctype html><title>Landing</title><p>Landing</p>' },
+    'bridge.js': { contentType: 'text/javascript', body: script },
+    'zxing_reader.wasm': { contentType: 'application/wasm', body: wasm },
+    'speech.wav': { contentType: 'audio/wav', body: speech },
+  };
+  const origin = new URL(server.url).origin;
+  await session.context.route(`${origin}${BRIDGE_PATH}**`, (route) => {
+    const asset = assets[new URL(route.request().url()).pathname.slice(BRIDGE_PATH.length)];
+    if (!asset) return route.fulfill({ status: 404, body: 'not found' });
+    return route.fulfill({ status: 200, contentType: asset.contentType, body: asset.body });
+  });
+  const { page } = session;
+  await page.goto(`${origin}${BRIDGE_PATH}`);
+  await page.waitForFunction(() => window.bridge !== undefined);
+  return page;
+}

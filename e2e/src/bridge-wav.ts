@@ -1,0 +1,79 @@
+export interface PcmWav {
+  sampleRate: number;
+  channels: number;
+  bitsPerSample: number;
+  samples: Int16Array;
+  durationSeconds: number;
+}
+
+/** Reads a canonical PCM WAV file, failing on anything that a player could misread. */
+export function parseWav(bytes: Uint8Array): PcmWav {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = (offset: number) => String.fromCharCode(...bytes.subarray(offset, offset + 4));
+  if (bytes.length < 44 || text(0) !== 'RIFF' || text(8) !== 'WAVE' || text(12) !== 'fmt ' || text(36) !== 'data') {
+    throw new Error('Not a canonical WAV file');
+  }
+  if (view.getUint32(4, true) !== bytes.length - 8) throw new Error('The RIFF size does not match the file');
+  if (view.getUint16(20, true) !== 1) throw new Error('Not PCM');
+  const channels = view.getUint16(22, true);
+  const sampleRate = view.getUint32(24, true);
+  const bitsPerSample = view.getUint16(34, true);
+  const dataBytes = view.getUint32(40, true);
+  if (dataBytes !== bytes.length - 44) throw new Error('The data size does not match the file');
+  if (view.getUint32(28, true) !== sampleRate * channels * (bitsPerSample / 8)) throw new Error('Wrong byte rate');
+  const samples = new Int16Array(dataBytes / 2);
+  for (let index = 0; index < samples.length; index += 1) samples[index] = view.getInt16(44 + 2 * index, true);
+  return { sampleRate, channels, bitsPerSample, samples, durationSeconds: samples.length / channels / sampleRate };
+}
+
+/** Root mean square level of the samples, 0 (silence) to 1 (full scale). */
+export function rmsLevel(samples: Int16Array): number {
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (const sample of samples) sum += (sample / 32768) ** 2;
+  return Math.sqrt(sum / samples.length);
+}
+
+/** The bytes of a data URI with Base64 content, and its media type. */
+export function decodeDataUri(dataUri: string): { type: string; bytes: Uint8Array } {
+  const match = /^data:([^;,]*);base64,(.*)$/s.exec(dataUri);
+  if (!match) throw new Error(`Not a Base64 data URI: ${dataUri.slice(0, 40)}`);
+  return { type: match[1]!, bytes: new Uint8Array(Buffer.from(match[2]!, 'base64')) };
+}
+
+/** Loudness every `windowSeconds`: the shape of speech, free of the exact waveform. */
+export function envelope(wav: PcmWav, windowSeconds = 0.05): number[] {
+  const size = Math.round(wav.sampleRate * windowSeconds);
+  const levels: number[] = [];
+  for (let start = 0; start + size <= wav.samples.length; start += size) {
+    levels.push(rmsLevel(wav.samples.subarray(start, start + size)));
+  }
+  return levels;
+}
+
+/**
+ * How closely `recorded` follows `source` (looped, as the fake microphone plays it) at the best lag:
+ * Pearson's correlation of the two envelopes, 1 for the same shape.
+ */
+export function bestLoopedCorrelation(recorded: readonly number[], source: readonly number[]): number {
+  let best = -1;
+  for (let lag = 0; lag < source.length; lag += 1) {
+    const shifted = recorded.map((_, index) => source[(lag + index) % source.length]!);
+    best = Math.max(best, correlation(recorded, shifted));
+  }
+  return best;
+}
+
+function correlation(a: readonly number[], b: readonly number[]): number {
+  const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  const [meanA, meanB] = [mean(a), mean(b)];
+  let product = 0;
+  let squaresA = 0;
+  let squaresB = 0;
+  a.forEach((value, index) => {
+    product += (value - meanA) * (b[index]! - meanB);
+    squaresA += (value - meanA) ** 2;
+    squaresB += (b[index]! - meanB) ** 2;
+  });
+  return squaresA === 0 || squaresB === 0 ? 0 : product / Math.sqrt(squaresA * squaresB);
+}
