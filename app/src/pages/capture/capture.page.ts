@@ -1,18 +1,781 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ErrorHandler, Inject, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cloudUpload, pause, recording, square, trash } from 'ionicons/icons';
+import { AudioPlayerWidget } from '../../components/audio-player/audio-player.component';
+import { ALERTS, type Alerts, type AlertSpec } from '../../platform/alerts';
+import {
+  FILE_FACILITY,
+  FILE_NOT_FOUND,
+  type DirectoryEntry,
+  type DirectoryReader,
+  type FileFacility,
+} from '../../platform/files';
+import { MEDIA_FACILITY, MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STOPPED, type MediaFacility, type MediaObject } from '../../platform/media';
+import { PLATFORM_INFO, type PlatformInfo } from '../../platform/platform-info';
+import { Beep } from '../../services/beep/beep.service';
+import { DateDiff } from '../../services/date-diff/date-diff.service';
+import { ErrorTracker } from '../../services/error-tracker/error-tracker.service';
+import { Features } from '../../services/features/features.service';
+import {
+  CAMERA_AUTHORIZED,
+  CAMERA_PRESENT,
+  EXTERNAL_STORAGE_AUTHORIZED,
+  Hardware,
+  MICROPHONE_AUTHORIZED,
+} from '../../services/hardware/hardware.service';
+import { KeepAwake } from '../../services/keep-awake/keep-awake.service';
+
+/** Names of files that the Android recorder leaves behind: "tmprecording-", no full stop, then one. */
+export const TEMPORARY_RECORDER_FILE = /^tmprecording-[^.]+\./;
+
+const TICK_PERIOD_IN_MILLISECONDS = 100;
+const PROBE_POLL_PERIOD_IN_MILLISECONDS = 100;
+
+interface PausedStatusWaiter {
+  resolve: () => void;
+  reject: (reason: Error) => void;
+}
 
 @Component({
   selector: 'page-capture',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Record</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonIcon,
+    AudioPlayerWidget,
+  ],
+  templateUrl: './capture.page.html',
+  styleUrl: './capture.page.scss',
 })
-export class CapturePage {}
+export class CapturePage implements OnInit, OnDestroy {
+  platformReady = false;
+  pauseRecordIsEnabled = false;
+  isValidPlatform = false;
+  isRecording = false;
+  isPlaying = false;
+  isPausedWhilePlaying = false;
+  isChangingPlaybackPosition = false;
+  isChangingPlaybackPositionWhilePlaying = false;
+  isPausedWhileRecording = false;
+  audioPlayerWidgetIsBeingPutIntoStandby = false;
+  isStopping = false;
+  readonly defaultPlaybackPosition = 0;
+  playbackDuration: number | undefined = 0;
+  readonly lengthOfAlmostUpPeriodInSeconds = 30;
+  readonly filename = 'recording.m4a';
+  haveFile = false;
+  haveFileContainingData = false;
+  readonly maxRecordingLengthInSeconds = 300;
+  secondsRecordedSoFar = 0;
+  millisecondsRecordingPausedInPreviousPausesThisRecording = 0;
+  millisecondsRecordingPausedSoFar = 0;
+
+  dataDirectory: string | undefined;
+  dataDirectoryForMediaPlugin: string | undefined;
+  usingExternalStorage: boolean | undefined;
+  audioFile: MediaObject | undefined;
+  playbackPosition = 0;
+  dateRecordingStarted: Date | undefined;
+  dateRecordingLastPaused: Date | undefined;
+
+  private haveStartedOutOfTimeStop = false;
+  private tick: ReturnType<typeof setInterval> | undefined;
+  private isDestroyed = false;
+  private audioFileBeingCreated: Promise<MediaObject> | undefined;
+  private pausedStatusWaiters: PausedStatusWaiter[] = [];
+
+  constructor(
+    @Inject(PLATFORM_INFO) private readonly platform: PlatformInfo,
+    @Inject(FILE_FACILITY) private readonly files: FileFacility,
+    @Inject(MEDIA_FACILITY) private readonly media: MediaFacility,
+    @Inject(ALERTS) private readonly alerts: Alerts,
+    private readonly hardware: Hardware,
+    private readonly keepAwake: KeepAwake,
+    private readonly beep: Beep,
+    private readonly dateDiff: DateDiff,
+    private readonly features: Features,
+    private readonly errorTracker: ErrorTracker,
+    private readonly errorHandler: ErrorHandler,
+  ) {
+    addIcons({ recording, square, cloudUpload, pause, trash });
+  }
+
+  // Screen events
+
+  ngOnInit(): void {
+    this.resetAudioPlayerRangePosition();
+    this.platform.ready().then(
+      () => this.onPlatformReady(),
+      (failure: unknown) => this.errorHandler.handleError(failure),
+    );
+  }
+
+  ionViewWillLeave(): void {
+    this.stop().catch((failure: unknown) => this.errorHandler.handleError(failure));
+  }
+
+  ngOnDestroy(): void {
+    this.isDestroyed = true;
+    if (this.tick !== undefined) clearInterval(this.tick);
+    this.tick = undefined;
+  }
+
+  private onPlatformReady(): void {
+    if (this.isDestroyed) return;
+    this.platformReady = true;
+    if (this.platform.is('android')) {
+      console.debug('Detected Android platform');
+      this.dataDirectory = this.files.externalDataDirectory;
+      this.dataDirectoryForMediaPlugin = this.files.externalDataDirectory;
+      this.usingExternalStorage = true;
+      this.isValidPlatform = true;
+    } else if (this.platform.is('ios')) {
+      console.debug('Detected iOS platform');
+      this.dataDirectory = this.files.documentsDirectory;
+      this.dataDirectoryForMediaPlugin = this.files.documentsDirectory.replace(/^file:\/\//, '');
+      this.usingExternalStorage = false;
+      this.isValidPlatform = true;
+    } else {
+      console.debug('Unknown platform');
+    }
+    this.pauseRecordIsEnabled = this.features.isEnabled('pauseRecord');
+
+    this.updateFileExists()
+      .then(() => {
+        console.debug('Putting clock in standby');
+        return this.putAudioPlayerWidgetIntoStandby();
+      })
+      .catch((failure: unknown) => this.errorHandler.handleError(failure));
+    if (this.platform.is('android')) this.cleanTemporaryRecorderFiles();
+    this.tick = setInterval(() => this.onTick(), TICK_PERIOD_IN_MILLISECONDS);
+  }
+
+  // Predicates of the screen
+
+  recordButtonIsShown(): boolean {
+    return !this.hasActivity();
+  }
+
+  recordButtonIsDisabled(): boolean {
+    return this.isNotReady() || this.audioPlayerWidgetIsBeingPutIntoStandby || this.isStopping;
+  }
+
+  stopButtonIsShown(): boolean {
+    return this.hasActivity();
+  }
+
+  pauseButtonIsShown(): boolean {
+    return (
+      this.pauseRecordIsEnabled &&
+      this.isRecording &&
+      !this.isPausedWhileRecording &&
+      !this.audioPlayerWidgetIsBeingPutIntoStandby
+    );
+  }
+
+  resumeRecordButtonIsShown(): boolean {
+    return this.isPausedWhileRecording;
+  }
+
+  uploadButtonIsDisabled(): boolean {
+    return (
+      this.isNotReady() ||
+      !this.haveFileContainingData ||
+      this.isRecording ||
+      this.isPlaying ||
+      this.isPausedWhilePlaying ||
+      this.audioPlayerWidgetIsBeingPutIntoStandby ||
+      this.isStopping
+    );
+  }
+
+  deleteButtonIsDisabled(): boolean {
+    return (
+      this.isNotReady() ||
+      !this.haveFileContainingData ||
+      this.hasActivity() ||
+      this.audioPlayerWidgetIsBeingPutIntoStandby ||
+      this.isStopping
+    );
+  }
+
+  audioPlayerIsDisabled(): boolean {
+    return (
+      this.isNotReady() ||
+      !this.haveFileContainingData ||
+      this.isRecording ||
+      this.isPausedWhileRecording ||
+      this.audioPlayerWidgetIsBeingPutIntoStandby ||
+      this.isStopping
+    );
+  }
+
+  private hasActivity(): boolean {
+    return this.isRecording || this.isPausedWhileRecording || this.isPlaying || this.isPausedWhilePlaying;
+  }
+
+  private isNotReady(): boolean {
+    return !this.platformReady || !this.isValidPlatform;
+  }
+
+  // The tick
+
+  private onTick(): void {
+    if (this.isPlaying) this.followPlaybackPosition();
+
+    if (this.isPausedWhileRecording) {
+      if (this.dateRecordingLastPaused === undefined) {
+        this.dateRecordingLastPaused = new Date();
+        this.millisecondsRecordingPausedInPreviousPausesThisRecording = this.millisecondsRecordingPausedSoFar;
+      }
+      this.millisecondsRecordingPausedSoFar =
+        this.millisecondsRecordingPausedInPreviousPausesThisRecording +
+        this.dateDiff.milliseconds(new Date(), this.dateRecordingLastPaused);
+    }
+
+    if (this.isRecording) {
+      if (this.dateRecordingStarted === undefined) this.dateRecordingStarted = new Date();
+      this.secondsRecordedSoFar =
+        this.dateDiff.seconds(new Date(), this.dateRecordingStarted) -
+        Math.floor(this.millisecondsRecordingPausedSoFar / 1000);
+      this.updateAudioPlayerWidget(this.secondsRecordedSoFar, this.maxRecordingLengthInSeconds);
+      if (
+        !this.isStopping &&
+        !this.haveStartedOutOfTimeStop &&
+        this.secondsRecordedSoFar >= this.maxRecordingLengthInSeconds
+      ) {
+        this.haveStartedOutOfTimeStop = true;
+        this.stopOutOfTime();
+      }
+    }
+  }
+
+  private stopOutOfTime(): void {
+    this.stop().then(
+      () => {
+        this.beep.play(3);
+        this.showNotice(
+          'Out of time',
+          'The current recording has run out of time.  Please upload it and start a new one.',
+        );
+      },
+      (failure: unknown) => this.errorHandler.handleError(failure),
+    );
+  }
+
+  // Temporary files of the Android recorder
+
+  private cleanTemporaryRecorderFiles(): void {
+    const directories = [this.files.externalDataDirectory, this.files.externalRootDirectory, this.files.cacheDirectory];
+    for (const directory of directories) {
+      this.cleanTemporaryRecorderFilesIn(directory).catch((failure: unknown) => this.errorHandler.handleError(failure));
+    }
+  }
+
+  private async cleanTemporaryRecorderFilesIn(tempFileDir: string): Promise<void> {
+    let reader: DirectoryReader;
+    try {
+      reader = await this.files.resolveDirectory(tempFileDir);
+    } catch (cause) {
+      console.debug(`Error cleaning temp files from '${tempFileDir}'`, describe(cause));
+      this.errorTracker.captureException(new Error('Error cleaning temp files'), cause, { tempFileDir });
+      return;
+    }
+    let entries: DirectoryEntry[];
+    try {
+      entries = await reader.readEntries();
+    } catch (cause) {
+      throw new Error('Could not read entries from temporary file directory', { cause });
+    }
+    for (const entry of entries) {
+      if (!entry.isFile || !TEMPORARY_RECORDER_FILE.test(entry.name)) continue;
+      console.debug('Queueing delete temp file', entry.name);
+      this.files.removeFile(tempFileDir, entry.name).catch((failure: unknown) => this.errorHandler.handleError(failure));
+    }
+  }
+
+  // The recording file and its media object
+
+  async updateFileExists(): Promise<void> {
+    const exists = await this.checkFile(this.dataDirectory, this.filename);
+    console.debug('Exists?', exists);
+    this.haveFile = exists;
+    const size = exists ? await this.getAudioFileSize() : undefined;
+    this.haveFileContainingData = this.haveFile && size !== undefined && size !== 0;
+  }
+
+  /** Never fails: a file that cannot be checked counts as absent. */
+  async checkFile(directory: string | undefined, name: string): Promise<boolean> {
+    if (directory === undefined) return false;
+    try {
+      await this.files.checkFile(directory, name);
+      return true;
+    } catch (cause) {
+      if ((cause as { code?: unknown } | null)?.code !== FILE_NOT_FOUND) {
+        console.debug('Exception checking file', describe(cause));
+        this.errorTracker.captureException(new Error('Exception when checking file'), cause);
+      }
+      return false;
+    }
+  }
+
+  /** The size in bytes, or undefined when it is not available or 0. */
+  async getAudioFileSize(): Promise<number | undefined> {
+    try {
+      if (this.dataDirectory === undefined) throw new Error('No data directory on this platform');
+      const { size } = await this.files.getMetadata(this.dataDirectory, this.filename);
+      return size === undefined || size === 0 ? undefined : size;
+    } catch (cause) {
+      console.debug('Error getting audio file size', describe(cause));
+      this.errorTracker.captureException(new Error('Error getting audio file size'), cause);
+      return undefined;
+    }
+  }
+
+  getAudioFileAndCreateItIfAbsent(): Promise<MediaObject> {
+    if (this.audioFile) return Promise.resolve(this.audioFile);
+    // Callers that overlap share one media object, the only one that ever reports status for the file.
+    this.audioFileBeingCreated ??= this.createAudioFile().finally(() => (this.audioFileBeingCreated = undefined));
+    return this.audioFileBeingCreated;
+  }
+
+  private async createAudioFile(): Promise<MediaObject> {
+    try {
+      if (this.dataDirectory === undefined || this.dataDirectoryForMediaPlugin === undefined) {
+        throw new Error('No data directory on this platform');
+      }
+      const path = this.dataDirectoryForMediaPlugin + this.filename;
+      console.debug('Creating audio file', path);
+      await this.files.createFile(this.dataDirectory, this.filename);
+      const audioFile: MediaObject = this.media.create(path, {
+        onStatus: (code) => this.statusUpdate(code),
+        onError: (code) => this.error(code),
+        onSuccess: () => audioFile.release(),
+      });
+      this.audioFile = audioFile;
+      return audioFile;
+    } catch (cause) {
+      this.errorTracker.captureException(new Error('Error in get/create audio file'), cause);
+      throw cause;
+    }
+  }
+
+  closeAudioFile(): void {
+    console.debug('Closing audio file');
+    if (this.audioFile) {
+      this.audioFile.release();
+      this.audioFile = undefined;
+    }
+  }
+
+  resetAudioPlayerRangePosition(): void {
+    console.debug('Resetting range position');
+    this.playbackPosition = this.defaultPlaybackPosition;
+  }
+
+  resetRecordingTimer(): void {
+    console.debug('Reset recording timer');
+    this.secondsRecordedSoFar = 0;
+    this.millisecondsRecordingPausedInPreviousPausesThisRecording = 0;
+    this.millisecondsRecordingPausedSoFar = 0;
+    this.dateRecordingStarted = undefined;
+    this.dateRecordingLastPaused = undefined;
+  }
+
+  updateAudioPlayerWidget(position: number, duration: number | undefined): void {
+    this.playbackPosition = position;
+    this.playbackDuration = duration;
+  }
+
+  // Recording
+
+  recordWithConfirm(): void {
+    if (this.isRecording) throw new Error('Already recording');
+    if (!this.haveFileContainingData) {
+      this.record();
+      return;
+    }
+    this.showAlert({
+      header: 'Abandon current recording',
+      message: 'Are you sure you wish to abandon the current recording and overwrite it with a new one?  Please confirm.',
+      buttons: [
+        { text: 'Overwrite', handler: () => this.runReportingFailure(() => this.record()) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+  }
+
+  record(): void {
+    if (this.isRecording) throw new Error('Already recording');
+    if (this.audioPlayerWidgetIsBeingPutIntoStandby) throw new Error('Audio player widget is being put into standby');
+    this.startOrResumeRecording().catch((failure: unknown) => this.errorHandler.handleError(failure));
+  }
+
+  private async startOrResumeRecording(): Promise<void> {
+    try {
+      const capabilities: string[] = [CAMERA_PRESENT, CAMERA_AUTHORIZED, MICROPHONE_AUTHORIZED];
+      if (this.usingExternalStorage) capabilities.push(EXTERNAL_STORAGE_AUTHORIZED);
+      await this.hardware.checkFeatures(capabilities);
+      void this.keepAwake.setEnabled(true);
+      const audioFile = await this.getAudioFileAndCreateItIfAbsent();
+      console.debug('Have audio file');
+      await this.updateFileExists();
+      if (!this.haveFile) throw new Error('No audio file to record to');
+      if (this.isPausedWhileRecording) {
+        console.debug('About to resume recording');
+        audioFile.resumeRecord();
+        console.debug('Resumed recording');
+      } else {
+        console.debug('About to start recording');
+        this.haveStartedOutOfTimeStop = false;
+        audioFile.startRecord();
+        console.debug('Started recording');
+      }
+      this.isRecording = true;
+    } catch (reason) {
+      if (this.hardware.handleCheckFailed(reason)) return;
+      console.debug('Error starting to record', describe(reason));
+      this.showNotice(
+        'Error starting record',
+        'Unfortunately, there was an error while setting up your recording.  Please try again, and if you still see the problem, let us know about it so that, if possible, we can fix it.',
+      );
+      throw new Error(`Error starting to record: '${reasonText(reason)}'`, { cause: reason });
+    }
+  }
+
+  pause(): Promise<void> {
+    console.debug('Pause button hit');
+    if (!this.haveFile) return Promise.reject(new Error('No file'));
+    if (!this.isRecording && !this.isPlaying) return Promise.reject(new Error('Neither playing nor recording'));
+    if (this.audioPlayerWidgetIsBeingPutIntoStandby) {
+      return Promise.reject(new Error('Audio player widget is being put into standby'));
+    }
+    return this.getAudioFileAndCreateItIfAbsent().then((audioFile) => {
+      if (this.isPlaying) audioFile.pause();
+      else audioFile.pauseRecord();
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.updateFileExists();
+    const audioFile = this.haveFile ? await this.getAudioFileAndCreateItIfAbsent() : undefined;
+    if (audioFile) {
+      const recordingIsActive = this.isRecording || this.isPausedWhileRecording;
+      const playbackIsActive = this.isPlaying || this.isPausedWhilePlaying;
+      if (recordingIsActive || playbackIsActive) this.isStopping = true;
+      if (recordingIsActive) audioFile.stopRecord();
+      if (playbackIsActive) audioFile.stop();
+    }
+    this.isRecording = false;
+    this.isPlaying = false;
+    this.isPausedWhilePlaying = false;
+  }
+
+  // Reports of the media facility
+
+  statusUpdate(code: number): void {
+    switch (code) {
+      case MEDIA_RUNNING:
+        console.debug('Status: running');
+        this.isPausedWhilePlaying = false;
+        this.isPausedWhileRecording = false;
+        this.dateRecordingLastPaused = undefined;
+        break;
+      case MEDIA_PAUSED:
+        console.debug('Status: paused', { isPlaying: this.isPlaying, isRecording: this.isRecording });
+        this.isPausedWhilePlaying = this.isPlaying;
+        this.isPausedWhileRecording = !this.isPlaying;
+        this.isPlaying = false;
+        this.isRecording = false;
+        void this.keepAwake.setEnabled(false);
+        this.settlePausedStatusWaiters();
+        break;
+      case MEDIA_STOPPED:
+        console.debug('Status: stopped');
+        this.onStopped();
+        break;
+      default:
+        console.debug('Unexpected status', code);
+    }
+  }
+
+  private onStopped(): void {
+    this.isStopping = true;
+    this.isPlaying = false;
+    this.isPausedWhilePlaying = false;
+    this.isRecording = false;
+    this.isPausedWhileRecording = false;
+    this.playbackPosition = 0;
+    this.settlePausedStatusWaiters(new Error('Playback stopped before it paused'));
+    const housekeeping = [
+      () => this.closeAudioFile(),
+      () => this.resetAudioPlayerRangePosition(),
+      () => this.updateFileExists(),
+      () => this.keepAwake.setEnabled(false),
+      () => this.resetRecordingTimer(),
+      () => this.putAudioPlayerWidgetIntoStandby(),
+    ].map((task) => Promise.resolve().then(task));
+    void Promise.allSettled(housekeeping).then((outcomes) => {
+      this.isStopping = false;
+      for (const outcome of outcomes) {
+        if (outcome.status === 'rejected') this.errorHandler.handleError(outcome.reason);
+      }
+    });
+  }
+
+  error(code: number): void {
+    console.debug('Error', code);
+    this.errorTracker.captureException(new Error('Error in media plugin'), undefined, { errorCode: code });
+    const tellUser = () => {
+      this.showAlert({
+        header: 'System error',
+        subHeader:
+          'Unfortunately there has been an error - all recoding has had to be stopped.<br /><br />Please restart your phone and then try recording again.',
+        trustedMarkup: true,
+        buttons: [{ text: 'Dismiss' }],
+      });
+      this.beep.play(4);
+    };
+    this.stop().then(tellUser, (failure: unknown) => {
+      this.errorHandler.handleError(failure);
+      tellUser();
+    });
+  }
+
+  // Deleting
+
+  deleteWithConfirm(): void {
+    this.showAlert({
+      header: 'Delete current recording',
+      message: 'Are you sure you wish to delete the current recording?  Please confirm.',
+      buttons: [
+        {
+          text: 'Delete',
+          handler: () => {
+            this.delete().catch((failure: unknown) => this.errorHandler.handleError(failure));
+          },
+        },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+  }
+
+  async delete(): Promise<void> {
+    await this.stop();
+    if (await this.checkFile(this.dataDirectory, this.filename)) {
+      if (this.audioFile) this.closeAudioFile();
+      await this.files.removeFile(this.dataDirectory!, this.filename);
+    }
+    await this.updateFileExists();
+    await this.putAudioPlayerWidgetIntoStandby();
+  }
+
+  // Listening back
+
+  putAudioPlayerWidgetIntoStandby(): Promise<void> {
+    if (this.audioPlayerWidgetIsBeingPutIntoStandby) {
+      console.debug(
+        'Already putting the audio player widget into standby; aborting additional request to put it into standby',
+      );
+      return Promise.resolve();
+    }
+    if (this.isPlaying || this.isPausedWhilePlaying || this.isRecording) {
+      return Promise.reject(new Error('Cannot put the audio player into standby while playing, paused, or recording'));
+    }
+    this.audioPlayerWidgetIsBeingPutIntoStandby = true;
+    console.debug('Putting widget into standby');
+    return this.doPutAudioPlayerWidgetIntoStandby().then(() => {
+      this.audioPlayerWidgetIsBeingPutIntoStandby = false;
+      console.debug('Finished putting widget into standby');
+    });
+  }
+
+  /** Never fails. */
+  async doPutAudioPlayerWidgetIntoStandby(): Promise<void> {
+    try {
+      this.playbackPosition = 0;
+      if (!this.haveFile) {
+        this.playbackDuration = undefined;
+        this.audioPlayerWidgetIsBeingPutIntoStandby = false;
+        return;
+      }
+      await this.updateFileExists();
+      const duration = this.haveFile ? await this.probeDuration() : -1;
+      console.debug('Duration', duration);
+      this.playbackDuration = duration === -1 ? undefined : duration;
+    } catch (cause) {
+      console.debug('Error putting audio player into standby', describe(cause));
+      this.errorTracker.captureException(new Error('Error putting audio player into standby'), cause);
+    }
+  }
+
+  /** The file's duration, from a silent media object of its own that reports no status. */
+  private probeDuration(): Promise<number> {
+    const began = new Date();
+    const probe: MediaObject = this.media.create(this.dataDirectoryForMediaPlugin! + this.filename, {
+      onSuccess: () => probe.release(),
+    });
+    probe.setVolume(0);
+    probe.play();
+    probe.pause();
+    const finish = (duration: number) => {
+      probe.stop();
+      probe.release();
+      return duration;
+    };
+    const immediate = probe.getDuration();
+    if (immediate !== -1) return Promise.resolve(finish(immediate));
+    return new Promise((resolve, reject) => {
+      const poll = () => {
+        try {
+          if (this.dateDiff.seconds(new Date(), began) > 0.5) {
+            probe.release();
+            reject(new Error('Could not determine audio duration'));
+            return;
+          }
+          const duration = probe.getDuration();
+          if (duration === -1) setTimeout(poll, PROBE_POLL_PERIOD_IN_MILLISECONDS);
+          else resolve(finish(duration));
+        } catch (failure) {
+          reject(failure);
+        }
+      };
+      setTimeout(poll, PROBE_POLL_PERIOD_IN_MILLISECONDS);
+    });
+  }
+
+  play(): Promise<void> {
+    if (!this.haveFile || this.isRecording || this.isPlaying) {
+      return Promise.reject(new Error('No file, or recording, or already playing'));
+    }
+    if (this.audioPlayerWidgetIsBeingPutIntoStandby) {
+      return Promise.reject(new Error('Audio player widget is being put into standby'));
+    }
+    return this.startPlaying();
+  }
+
+  private async startPlaying(): Promise<void> {
+    try {
+      if (!(await this.checkFile(this.dataDirectory, this.filename))) throw new Error('No file to play');
+      const size = await this.getAudioFileSize();
+      if (!size) throw new Error('Could not play file (it is empty, or the size is not available)');
+      await this.keepAwake.setEnabled(true);
+      const audioFile = await this.getAudioFileAndCreateItIfAbsent();
+      audioFile.play();
+      this.isPlaying = true;
+      this.isRecording = false;
+      this.isPausedWhilePlaying = false;
+    } catch (cause) {
+      console.debug('Caught while attempting to play file', describe(cause));
+      this.errorTracker.captureException(new Error('Error caught while attempting to play file'), cause);
+    }
+  }
+
+  private followPlaybackPosition(): void {
+    this.getAudioFileAndCreateItIfAbsent()
+      .then((audioFile) =>
+        audioFile.getCurrentPosition().then((position) => {
+          // An answer that arrives after playback has ended must not undo the standby's position 0.
+          if (!this.isPlaying && !this.isPausedWhilePlaying) return;
+          const duration = audioFile.getDuration();
+          this.updateAudioPlayerWidget(position, duration === -1 ? this.playbackDuration : duration);
+        }),
+      )
+      .catch((failure: unknown) => this.errorHandler.handleError(failure));
+  }
+
+  changePlaybackPosition(position: number): void {
+    console.debug('Playback position changed', position);
+    if (this.isChangingPlaybackPosition) {
+      console.debug('Change of playback position already in progress - aborting');
+      return;
+    }
+    this.isChangingPlaybackPosition = true;
+    void this.seek(position);
+  }
+
+  private async seek(position: number): Promise<void> {
+    try {
+      const wasPlaying = this.isPlaying;
+      if (wasPlaying) {
+        this.isChangingPlaybackPositionWhilePlaying = true;
+        const paused = this.nextPausedStatus();
+        await this.pause();
+        await paused;
+      }
+      if (!(await this.checkFile(this.dataDirectory, this.filename))) throw new Error('No file to skip through');
+      const audioFile = await this.getAudioFileAndCreateItIfAbsent();
+      const duration = audioFile.getDuration();
+      if (duration < 1) console.debug('Duration unknown or too short', duration);
+      else audioFile.seekTo(position * 1000);
+      if (wasPlaying) await this.play();
+    } catch (cause) {
+      console.debug('Caught during skip through track', describe(cause));
+      this.errorTracker.captureException(new Error('Error during skip through track'), cause);
+    }
+    this.isChangingPlaybackPosition = false;
+    this.isChangingPlaybackPositionWhilePlaying = false;
+  }
+
+  private nextPausedStatus(): Promise<void> {
+    return new Promise((resolve, reject) => this.pausedStatusWaiters.push({ resolve, reject }));
+  }
+
+  private settlePausedStatusWaiters(failure?: Error): void {
+    const waiters = this.pausedStatusWaiters;
+    this.pausedStatusWaiters = [];
+    for (const waiter of waiters) {
+      if (failure) waiter.reject(failure);
+      else waiter.resolve();
+    }
+  }
+
+  // Dialogs
+
+  private showNotice(header: string, subHeader: string): void {
+    this.showAlert({ header, subHeader, buttons: [{ text: 'Dismiss' }] });
+  }
+
+  private showAlert(spec: AlertSpec): void {
+    this.alerts.show(spec).catch((failure: unknown) => this.errorHandler.handleError(failure));
+  }
+
+  private runReportingFailure(operation: () => void): void {
+    try {
+      operation();
+    } catch (failure) {
+      this.errorHandler.handleError(failure);
+    }
+  }
+}
+
+/** An error's text is "Error: " and its message; any other reason is its own text. */
+function reasonText(reason: unknown): string {
+  return reason instanceof Error ? `Error: ${reason.message}` : String(reason);
+}
+
+function describe(cause: unknown): string {
+  return cause instanceof Error ? cause.message : String(cause);
+}

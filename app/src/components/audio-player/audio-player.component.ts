@@ -1,0 +1,133 @@
+import {
+  Component,
+  EventEmitter,
+  Input,
+  Output,
+  type OnChanges,
+  type OnDestroy,
+} from '@angular/core';
+import { IonButton, IonIcon, IonLabel, IonRange } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { pause, play } from 'ionicons/icons';
+import { clockText } from './clock';
+
+/** The toolkit's slider runs from 0 to 100; positions are mapped onto it against the duration. */
+const SLIDER_MAX = 100;
+const SLIDER_DEBOUNCE_IN_MILLISECONDS = 100;
+
+@Component({
+  selector: 'audio-player',
+  standalone: true,
+  imports: [IonButton, IonIcon, IonRange, IonLabel],
+  templateUrl: './audio-player.component.html',
+  styleUrl: './audio-player.component.scss',
+})
+export class AudioPlayerWidget implements OnChanges, OnDestroy {
+  @Input() disabled = false;
+  @Input() duration: number | null | undefined;
+  @Input() almostUpThreshold: number | undefined;
+  @Input() playbackPosition = 0;
+  @Input() isPlaying = false;
+  @Input() isPaused = false;
+  @Input() isChangingPlaybackPositionWhilePlaying = false;
+  @Input() clockCountUp = true;
+  @Input() clockShowTotalDuration = false;
+
+  @Output() readonly userChangedPlaybackPosition = new EventEmitter<number>();
+  @Output() readonly userPressedPlay = new EventEmitter<void>();
+  @Output() readonly userPressedPause = new EventEmitter<void>();
+
+  clockValue = 0;
+  recordingTimeAlmostUp = false;
+  /** The slider's value, on the slider's own scale. */
+  sliderValue = 0;
+
+  private pendingMove: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    addIcons({ play, pause });
+  }
+
+  ngOnChanges(): void {
+    this.recompute();
+  }
+
+  ngOnDestroy(): void {
+    if (this.pendingMove !== undefined) clearTimeout(this.pendingMove);
+    this.pendingMove = undefined;
+  }
+
+  playButtonIsShown(): boolean {
+    return !this.isPlaying && !this.isChangingPlaybackPositionWhilePlaying;
+  }
+
+  clockText(): string {
+    return clockText(this.clockValue, this.duration);
+  }
+
+  /**
+   * Every value the slider reports, the widget's own settings included: those are told apart by
+   * being the value last set, and only the user's moves are passed on, once the knob has rested.
+   */
+  sliderMoved(value: unknown): void {
+    if (typeof value !== 'number' || value === this.sliderValue) return;
+    this.sliderValue = value;
+    this.playbackPosition = this.sliderValueToSeconds(value);
+    this.recomputeClock();
+    if (this.pendingMove !== undefined) clearTimeout(this.pendingMove);
+    this.pendingMove = setTimeout(() => {
+      this.pendingMove = undefined;
+      this.userChangePlaybackPosition(value);
+    }, SLIDER_DEBOUNCE_IN_MILLISECONDS);
+  }
+
+  userChangePlaybackPosition(sliderValue: number): void {
+    const seconds = this.sliderValueToSeconds(sliderValue);
+    this.userChangedPlaybackPosition.emit(seconds);
+    this.playbackPosition = seconds;
+    this.sliderValue = sliderValue;
+    this.recomputeClock();
+  }
+
+  play(): void {
+    this.userPressedPlay.emit();
+  }
+
+  pause(): void {
+    this.userPressedPause.emit();
+  }
+
+  private recompute(): void {
+    const duration = this.knownDuration();
+    this.sliderValue = duration === undefined ? 0 : clamp((this.playbackPosition / duration) * SLIDER_MAX, 0, SLIDER_MAX);
+    if (!Number.isFinite(this.sliderValue)) this.sliderValue = 0;
+    this.recomputeClock();
+  }
+
+  private recomputeClock(): void {
+    const duration = typeof this.duration === 'number' ? this.duration : Number.NaN;
+    const position = this.playbackPosition;
+    const countingDown = !this.clockShowTotalDuration && !this.clockCountUp;
+    if (this.clockShowTotalDuration) this.clockValue = duration;
+    else if (this.clockCountUp) this.clockValue = position;
+    else this.clockValue = position - duration;
+    const threshold = this.almostUpThreshold;
+    this.recordingTimeAlmostUp =
+      countingDown && typeof threshold === 'number' && Number.isFinite(this.clockValue) && -this.clockValue <= threshold;
+  }
+
+  /** The duration when it is a positive number of seconds, else undefined. */
+  private knownDuration(): number | undefined {
+    const duration = this.duration;
+    return typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : undefined;
+  }
+
+  private sliderValueToSeconds(value: number): number {
+    const duration = this.knownDuration();
+    return duration === undefined ? 0 : (clamp(value, 0, SLIDER_MAX) / SLIDER_MAX) * duration;
+  }
+}
+
+function clamp(value: number, lowest: number, highest: number): number {
+  return Math.min(highest, Math.max(lowest, value));
+}

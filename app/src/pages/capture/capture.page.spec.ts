@@ -1,0 +1,612 @@
+import type { ErrorHandler } from '@angular/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MEDIA_STOPPED } from '../../platform/media';
+import { Beep } from '../../services/beep/beep.service';
+import { DateDiff } from '../../services/date-diff/date-diff.service';
+import { Features } from '../../services/features/features.service';
+import { Hardware } from '../../services/hardware/hardware.service';
+import { KeepAwake } from '../../services/keep-awake/keep-awake.service';
+import { FakeAlerts } from '../../testing/fake-alerts';
+import { FakeErrorTracker } from '../../testing/fake-error-tracker';
+import { FAKE_DIRECTORIES, FakeFiles } from '../../testing/fake-files';
+import { FakeKeepAwake } from '../../testing/fake-keep-awake';
+import { FakeMediaFacility } from '../../testing/fake-media';
+import { FakePermissionDiagnostics } from '../../testing/fake-permission-diagnostics';
+import { FakePlatformInfo } from '../../testing/fake-platform-info';
+import { FakeSoundPlayers } from '../../testing/fake-sound-players';
+import { CapturePage } from './capture.page';
+
+const ANDROID_DIR = FAKE_DIRECTORIES.externalDataDirectory;
+const IOS_DIR = FAKE_DIRECTORIES.documentsDirectory;
+const NAME = 'recording.m4a';
+
+class CollectingErrorHandler {
+  readonly errors: unknown[] = [];
+  handleError(error: unknown): void {
+    this.errors.push(error);
+  }
+  get messages(): string[] {
+    return this.errors.map((error) => (error instanceof Error ? error.message : String(error)));
+  }
+}
+
+interface Options {
+  platform?: 'android' | 'ios' | 'other';
+  major?: number;
+  /** Size of a recording file already on disk; undefined for one whose size is not available. */
+  existingRecording?: number | undefined;
+  ready?: boolean;
+}
+
+function build(options: Options = {}) {
+  const platform = new FakePlatformInfo(options.platform ?? 'android', { major: options.major ?? 13 });
+  if (options.ready === false) platform.ready = () => new Promise<void>(() => {});
+  const files = new FakeFiles();
+  const directory = platform.name === 'ios' ? IOS_DIR : ANDROID_DIR;
+  if ('existingRecording' in options) files.addFile(directory, NAME, options.existingRecording);
+  const media = new FakeMediaFacility(files);
+  const alerts = new FakeAlerts();
+  const diagnostics = new FakePermissionDiagnostics();
+  const keepAwake = new FakeKeepAwake();
+  const sounds = new FakeSoundPlayers();
+  const tracker = new FakeErrorTracker();
+  const errors = new CollectingErrorHandler();
+  const page = new CapturePage(
+    platform,
+    files,
+    media,
+    alerts,
+    new Hardware(diagnostics, alerts),
+    new KeepAwake(keepAwake),
+    new Beep(sounds),
+    new DateDiff(),
+    new Features(platform),
+    tracker.asErrorTracker(),
+    errors as unknown as ErrorHandler,
+  );
+  return { page, platform, files, media, alerts, diagnostics, keepAwake, sounds, tracker, errors, directory };
+}
+
+type World = ReturnType<typeof build>;
+
+/** Lets every pending step and callback run, with no time passing. */
+async function settle(): Promise<void> {
+  for (let round = 0; round < 5; round++) await vi.advanceTimersByTimeAsync(0);
+}
+
+async function loaded(options: Options = {}): Promise<World> {
+  const world = build(options);
+  world.page.ngOnInit();
+  await settle();
+  return world;
+}
+
+async function recording(options: Options = {}): Promise<World> {
+  const world = await loaded(options);
+  world.page.recordWithConfirm();
+  await settle();
+  expect(world.page.isRecording).toBe(true);
+  return world;
+}
+
+async function playing(): Promise<World> {
+  const world = await loaded({ existingRecording: 48_000 });
+  await world.page.play();
+  await settle();
+  expect(world.page.isPlaying).toBe(true);
+  return world;
+}
+
+function messageOf(thrown: () => unknown): string {
+  try {
+    thrown();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('Nothing was thrown');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2025-03-01T10:00:00Z'));
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loading the Record screen', () => {
+  it.each([
+    ['android', ANDROID_DIR, ANDROID_DIR, true, true, 'Detected Android platform'],
+    ['ios', IOS_DIR, IOS_DIR.replace('file://', ''), false, true, 'Detected iOS platform'],
+    ['other', undefined, undefined, undefined, false, 'Unknown platform'],
+  ] as const)('on %s chooses its directories', async (name, dataDirectory, mediaDirectory, external, valid, line) => {
+    const { page } = await loaded({ platform: name });
+    expect(page).toMatchObject({ platformReady: true, isValidPlatform: valid });
+    expect([page.dataDirectory, page.dataDirectoryForMediaPlugin, page.usingExternalStorage]).toEqual([
+      dataDirectory,
+      mediaDirectory,
+      external,
+    ]);
+    expect(console.debug).toHaveBeenCalledWith(line);
+  });
+
+  it('finds an earlier recording and learns its duration with a silent probe', async () => {
+    const { page, media } = await loaded({ existingRecording: 48_000 });
+    expect(page).toMatchObject({ haveFile: true, haveFileContainingData: true, playbackPosition: 0, playbackDuration: 12.5 });
+    expect(page.audioPlayerWidgetIsBeingPutIntoStandby).toBe(false);
+    expect(media.withStatus).toEqual([]);
+    const [probe] = media.withoutStatus;
+    expect(probe!.path).toBe(ANDROID_DIR + NAME);
+    expect(probe!.calls.slice(0, 3)).toEqual(['setVolume 0', 'play', 'pause']);
+    expect(probe!.isReleased).toBe(true);
+  });
+
+  it('without a recording sets the duration absent', async () => {
+    const { page, media } = await loaded();
+    expect(page).toMatchObject({ haveFile: false, haveFileContainingData: false, playbackDuration: undefined });
+    expect(media.created).toEqual([]);
+  });
+
+  it.each([
+    ['before the platform is ready', { ready: false }],
+    ['on a device that is neither Android nor iOS', { platform: 'other' as const, existingRecording: 48_000 }],
+  ])('disables every control %s', async (_, options) => {
+    const { page } = await loaded(options);
+    expect([
+      page.recordButtonIsDisabled(),
+      page.uploadButtonIsDisabled(),
+      page.deleteButtonIsDisabled(),
+      page.audioPlayerIsDisabled(),
+    ]).toEqual([true, true, true, true]);
+  });
+});
+
+describe('the recording clock', () => {
+  it('counts recorded time only: 5 s recording, 3 s pause and 5 s recording read 10 s', async () => {
+    const { page, keepAwake } = await recording();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(page.secondsRecordedSoFar).toBeGreaterThanOrEqual(4);
+    await page.pause();
+    await settle();
+    expect(page.isPausedWhileRecording).toBe(true);
+    await vi.advanceTimersByTimeAsync(3_000);
+    const standingStill = page.secondsRecordedSoFar;
+    page.record();
+    await settle();
+    expect(page.isPausedWhileRecording).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    expect(standingStill).toBeGreaterThanOrEqual(4);
+    expect(page.secondsRecordedSoFar).toBeGreaterThanOrEqual(9);
+    expect(page.secondsRecordedSoFar).toBeLessThanOrEqual(10);
+    expect([page.playbackPosition, page.playbackDuration]).toEqual([page.secondsRecordedSoFar, 300]);
+    expect(keepAwake.calls).toEqual(['keepAwake', 'allowSleepAgain', 'keepAwake']);
+  });
+
+  it('stops once at 300 seconds, however many ticks see the limit, with three beeps and one alert', async () => {
+    const world = await recording();
+    const { page, files, media, alerts, sounds } = world;
+    // A slow file check keeps the stop from setting isStopping for several ticks.
+    const check = files.checkFile.bind(files);
+    vi.spyOn(files, 'checkFile').mockImplementation(async (directory, name) => {
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      return check(directory, name);
+    });
+    await vi.advanceTimersByTimeAsync(301_000);
+    await vi.advanceTimersByTimeAsync(3_000);
+
+    expect(media.current.calls.filter((call) => call === 'stopRecord')).toHaveLength(1);
+    expect(alerts.headers).toEqual(['Out of time']);
+    expect(alerts.last().spec).toMatchObject({
+      subHeader: 'The current recording has run out of time.  Please upload it and start a new one.',
+      buttons: [{ text: 'Dismiss' }],
+    });
+    const [beep] = sounds.created;
+    for (let end = 0; end < 5; end++) beep!.end();
+    expect([sounds.created.length, beep!.plays]).toEqual([1, 3]);
+    expect(files.sizeOf(ANDROID_DIR, NAME)).toBe(media.recordedBytes);
+    expect(page.uploadButtonIsDisabled()).toBe(false);
+  });
+});
+
+describe('stopping', () => {
+  it('sets isStopping until the stopped status and its housekeeping have finished', async () => {
+    const { page, media, keepAwake } = await recording();
+    media.autoStatus = false;
+    await vi.advanceTimersByTimeAsync(4_000);
+    const recorder = media.current;
+    await page.stop();
+
+    expect(page).toMatchObject({ isStopping: true, isRecording: false });
+    expect(recorder.calls).toContain('stopRecord');
+    expect([page.recordButtonIsDisabled(), page.uploadButtonIsDisabled(), page.deleteButtonIsDisabled(), page.audioPlayerIsDisabled()]).toEqual([true, true, true, true]);
+
+    recorder.reportStatus(MEDIA_STOPPED);
+    expect(page.playbackPosition).toBe(0);
+    await settle();
+    expect(page).toMatchObject({
+      isStopping: false,
+      isPausedWhileRecording: false,
+      audioFile: undefined,
+      secondsRecordedSoFar: 0,
+      dateRecordingStarted: undefined,
+      haveFileContainingData: true,
+      playbackPosition: 0,
+      playbackDuration: 12.5,
+    });
+    expect(recorder.isReleased).toBe(true);
+    expect(keepAwake.calls.at(-1)).toBe('allowSleepAgain');
+    expect([page.recordButtonIsDisabled(), page.uploadButtonIsDisabled(), page.audioPlayerIsDisabled()]).toEqual([false, false, false]);
+  });
+
+  it('stops a paused recording, clearing the paused flag only with the stopped status', async () => {
+    const { page, media } = await recording();
+    await page.pause();
+    await settle();
+    media.autoStatus = false;
+    await page.stop();
+    expect(page).toMatchObject({ isPausedWhileRecording: true, isStopping: true });
+    media.current.reportStatus(MEDIA_STOPPED);
+    await settle();
+    expect(page).toMatchObject({ isPausedWhileRecording: false, isStopping: false });
+  });
+
+  it('when the screen is left, stops the recording and keeps the file for the next Record screen', async () => {
+    const { page, files, media } = await recording();
+    await vi.advanceTimersByTimeAsync(3_000);
+    page.ionViewWillLeave();
+    page.ngOnDestroy();
+    await settle();
+    expect(media.current.calls).toContain('stopRecord');
+
+    const next = build();
+    next.files.addFile(ANDROID_DIR, NAME, files.sizeOf(ANDROID_DIR, NAME));
+    next.page.ngOnInit();
+    await settle();
+    expect(next.page).toMatchObject({ haveFileContainingData: true, playbackDuration: 12.5 });
+  });
+});
+
+describe('refusals', () => {
+  it.each<[string, Options, (page: CapturePage) => void, string]>([
+    ['record with confirmation while recording', {}, (page) => page.recordWithConfirm(), 'Already recording'],
+    ['record while recording', {}, (page) => page.record(), 'Already recording'],
+  ])('%s', async (_, options, operation, message) => {
+    const { page, media } = await recording(options);
+    expect(messageOf(() => operation(page))).toBe(message);
+    expect(media.withStatus).toHaveLength(1);
+  });
+
+  it.each<[string, Options, (page: CapturePage) => Promise<void>, string]>([
+    ['pause without a file', {}, (page) => page.pause(), 'No file'],
+    ['pause while idle', { existingRecording: 10 }, (page) => page.pause(), 'Neither playing nor recording'],
+    ['play without a file', {}, (page) => page.play(), 'No file, or recording, or already playing'],
+  ])('%s', async (_, options, operation, message) => {
+    const { page, media } = await loaded(options);
+    await expect(operation(page)).rejects.toThrow(message);
+    expect(media.withStatus).toEqual([]);
+  });
+
+  it('record and play refuse while the widget is being put into standby', async () => {
+    const { page, media } = await loaded({ existingRecording: 10 });
+    media.durationDelayInMilliseconds = 300;
+    void page.putAudioPlayerWidgetIntoStandby();
+    expect(messageOf(() => page.record())).toBe('Audio player widget is being put into standby');
+    await expect(page.play()).rejects.toThrow('Audio player widget is being put into standby');
+    expect(page.recordButtonIsDisabled()).toBe(true);
+  });
+
+  it('standby refuses while recording', async () => {
+    const { page } = await recording();
+    await expect(page.putAudioPlayerWidgetIntoStandby()).rejects.toThrow(
+      'Cannot put the audio player into standby while playing, paused, or recording',
+    );
+    expect(page.audioPlayerWidgetIsBeingPutIntoStandby).toBe(false);
+  });
+});
+
+describe('recording with confirmation', () => {
+  it.each([
+    ['no file', {}],
+    ['an empty file', { existingRecording: 0 }],
+    ['a file whose size is not available', { existingRecording: undefined }],
+  ])('with %s records without asking', async (_, options) => {
+    const { page, alerts, media } = await loaded(options);
+    page.recordWithConfirm();
+    await settle();
+    expect(alerts.shown).toEqual([]);
+    expect(media.current.calls).toEqual(['startRecord']);
+    expect(page.isRecording).toBe(true);
+  });
+
+  it('with a recording asks first; Cancel leaves it, Overwrite records afresh', async () => {
+    const { page, alerts, files, media } = await loaded({ existingRecording: 48_000 });
+    page.recordWithConfirm();
+    await settle();
+    expect(alerts.last().spec).toMatchObject({
+      header: 'Abandon current recording',
+      message: 'Are you sure you wish to abandon the current recording and overwrite it with a new one?  Please confirm.',
+    });
+    expect(alerts.last().buttonTexts).toEqual(['Overwrite', 'Cancel']);
+    alerts.press('Cancel');
+    await settle();
+    expect([page.isRecording, media.withStatus.length, files.sizeOf(ANDROID_DIR, NAME)]).toEqual([false, 0, 48_000]);
+
+    page.recordWithConfirm();
+    alerts.press('Overwrite');
+    await settle();
+    expect([page.isRecording, files.sizeOf(ANDROID_DIR, NAME)]).toEqual([true, 0]);
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('on %s checks camera and microphone, external storage: %s', async (platform, external) => {
+    const { diagnostics, media } = await recording({ platform });
+    expect(diagnostics.calls.includes('isExternalStorageAuthorized')).toBe(external);
+    expect(diagnostics.calls).toEqual(expect.arrayContaining(['isCameraPresent', 'isCameraAuthorized', 'isMicrophoneAuthorized']));
+    expect(media.current.path).toBe(platform === 'ios' ? IOS_DIR.replace('file://', '') + NAME : ANDROID_DIR + NAME);
+  });
+
+  it('a capability refusal shows only the "Unable to record" alert', async () => {
+    const { page, alerts, diagnostics, keepAwake, media, errors } = await loaded();
+    diagnostics.authorized.microphone = false;
+    page.recordWithConfirm();
+    await settle();
+    expect(alerts.headers).toEqual(['Unable to record']);
+    expect([page.isRecording, media.created.length, keepAwake.calls.length, errors.errors.length]).toEqual([false, 0, 0, 0]);
+  });
+
+  it('any other failure shows "Error starting record" and fails with its reason', async () => {
+    const { page, alerts, media, errors, tracker } = await loaded();
+    media.createFailure = new Error('Recorder unavailable');
+    page.record();
+    await settle();
+    expect(alerts.headers).toEqual(['Error starting record']);
+    expect(alerts.last().spec.subHeader).toBe(
+      'Unfortunately, there was an error while setting up your recording.  Please try again, and if you still see the problem, let us know about it so that, if possible, we can fix it.',
+    );
+    expect(errors.messages).toEqual(["Error starting to record: 'Error: Recorder unavailable'"]);
+    expect(tracker.titles).toEqual(['Error in get/create audio file']);
+    expect(page.isRecording).toBe(false);
+  });
+});
+
+describe('a media error', () => {
+  it('is reported with its code, stops the recording, tells the user and beeps four times', async () => {
+    const { page, media, tracker, alerts, sounds, files } = await recording();
+    media.current.reportError(3);
+    await settle();
+    expect(tracker.reports).toEqual([{ title: 'Error in media plugin', summary: expect.any(Error), cause: undefined, extra: { errorCode: 3 } }]);
+    expect(media.current.calls).toContain('stopRecord');
+    expect(alerts.last().spec).toEqual({
+      header: 'System error',
+      subHeader:
+        'Unfortunately there has been an error - all recoding has had to be stopped.<br /><br />Please restart your phone and then try recording again.',
+      trustedMarkup: true,
+      buttons: [{ text: 'Dismiss' }],
+    });
+    const [beep] = sounds.created;
+    for (let end = 0; end < 6; end++) beep!.end();
+    expect(beep!.plays).toBe(4);
+    expect(page.isRecording).toBe(false);
+    expect(files.sizeOf(ANDROID_DIR, NAME)).toBe(media.recordedBytes);
+  });
+});
+
+describe('the Android clean-up of temporary recorder files', () => {
+  const names = ['tmprecording-17.3gp', 'tmprecording-.3gp', 'tmprecording-17', 'recording.m4a'];
+  const cleanupDirectories = [
+    FAKE_DIRECTORIES.externalDataDirectory,
+    FAKE_DIRECTORIES.externalRootDirectory,
+    FAKE_DIRECTORIES.cacheDirectory,
+  ];
+
+  function withLeftovers(platform: 'android' | 'ios'): World {
+    const world = build({ platform });
+    for (const directory of [...cleanupDirectories, FAKE_DIRECTORIES.documentsDirectory]) {
+      for (const name of names) world.files.addFile(directory, name, 10);
+      world.files.addDirectory(directory, 'tmprecording-9.d');
+    }
+    return world;
+  }
+
+  it('removes matching plain files in all three directories and keeps everything else', async () => {
+    const { page, files } = withLeftovers('android');
+    page.ngOnInit();
+    await settle();
+    for (const directory of cleanupDirectories) {
+      expect(files.list(directory)).toEqual(['recording.m4a', 'tmprecording-.3gp', 'tmprecording-17', 'tmprecording-9.d']);
+    }
+    expect(files.list(FAKE_DIRECTORIES.documentsDirectory)).toHaveLength(5);
+  });
+
+  it('cleans nothing on iOS', async () => {
+    const { page, files } = withLeftovers('ios');
+    page.ngOnInit();
+    await settle();
+    expect(files.callsOf('resolveDirectory')).toEqual([]);
+    expect(files.callsOf('removeFile')).toEqual([]);
+  });
+
+  it('reports a directory that cannot be opened and still cleans the others', async () => {
+    const { page, files, tracker } = withLeftovers('android');
+    const broken = FAKE_DIRECTORIES.externalRootDirectory;
+    const cause = new Error('Permission denied');
+    files.fail('resolveDirectory', cause, broken);
+    page.ngOnInit();
+    await settle();
+    expect(tracker.reports).toEqual([{ title: 'Error cleaning temp files', summary: expect.any(Error), cause, extra: { tempFileDir: broken } }]);
+    expect(console.debug).toHaveBeenCalledWith(`Error cleaning temp files from '${broken}'`, 'Permission denied');
+    expect(files.list(broken)).toContain('tmprecording-17.3gp');
+    expect(files.list(FAKE_DIRECTORIES.cacheDirectory)).not.toContain('tmprecording-17.3gp');
+  });
+
+  it('raises an error when the entries cannot be read', async () => {
+    const { page, files, errors } = withLeftovers('android');
+    files.fail('readEntries', new Error('I/O error'), FAKE_DIRECTORIES.cacheDirectory);
+    page.ngOnInit();
+    await settle();
+    expect(errors.messages).toEqual(['Could not read entries from temporary file directory']);
+  });
+});
+
+describe('standby', () => {
+  it('drops a second request while one is in progress', async () => {
+    const { page, media } = await loaded({ existingRecording: 10 });
+    media.durationDelayInMilliseconds = 250;
+    const first = page.putAudioPlayerWidgetIntoStandby();
+    await page.putAudioPlayerWidgetIntoStandby();
+    expect(console.debug).toHaveBeenCalledWith(
+      'Already putting the audio player widget into standby; aborting additional request to put it into standby',
+    );
+    await vi.advanceTimersByTimeAsync(400);
+    await first;
+    expect(media.withoutStatus).toHaveLength(2);
+    expect(page.playbackDuration).toBe(12.5);
+  });
+
+  it('polls a probe whose duration comes later', async () => {
+    const world = build({ existingRecording: 10 });
+    world.media.durationDelayInMilliseconds = 350;
+    world.page.ngOnInit();
+    await settle();
+    expect(world.page.audioPlayerWidgetIsBeingPutIntoStandby).toBe(true);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(world.page).toMatchObject({ playbackDuration: 12.5, audioPlayerWidgetIsBeingPutIntoStandby: false });
+  });
+
+  it('gives up on a probe that learns nothing within a second, keeping the former duration', async () => {
+    const world = build({ existingRecording: 10 });
+    world.media.durationInSeconds = undefined;
+    world.page.playbackDuration = 42;
+    world.page.ngOnInit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(world.page.audioPlayerWidgetIsBeingPutIntoStandby).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(world.page).toMatchObject({ playbackDuration: 42, audioPlayerWidgetIsBeingPutIntoStandby: false });
+    const [report] = world.tracker.reports;
+    expect([report!.title, (report!.cause as Error).message]).toEqual([
+      'Error putting audio player into standby',
+      'Could not determine audio duration',
+    ]);
+    expect(world.media.withoutStatus[0]!.isReleased).toBe(true);
+  });
+});
+
+describe('playing', () => {
+  it('an empty recording does not play and is reported', async () => {
+    const world = await loaded({ existingRecording: 0 });
+    world.page.haveFile = true;
+    await world.page.play();
+    expect(world.tracker.titles).toEqual(['Error caught while attempting to play file']);
+    expect([world.page.isPlaying, world.media.withStatus.length]).toEqual([false, 0]);
+  });
+
+  it('follows the playback position at each tick, and returns to 0 and the duration at the end', async () => {
+    const { page, media, keepAwake } = await playing();
+    expect(keepAwake.calls).toEqual(['keepAwake']);
+    media.current.position = 3.2;
+    await vi.advanceTimersByTimeAsync(100);
+    expect([page.playbackPosition, page.playbackDuration]).toEqual([3.2, 12.5]);
+
+    media.current.complete();
+    media.current.reportStatus(MEDIA_STOPPED);
+    await settle();
+    expect(page).toMatchObject({ isPlaying: false, playbackPosition: 0, playbackDuration: 12.5, isStopping: false });
+  });
+
+  it('ignores a position that arrives after playback has ended', async () => {
+    const { page, media } = await playing();
+    let answer!: (position: number) => void;
+    vi.spyOn(media.current, 'getCurrentPosition').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await vi.advanceTimersByTimeAsync(100);
+    media.current.reportStatus(MEDIA_STOPPED);
+    await settle();
+    answer(8);
+    await settle();
+    expect(page.playbackPosition).toBe(0);
+  });
+
+  it('a seek while playing pauses, seeks and resumes, keeping the pause control, and drops further seeks', async () => {
+    const { page, media } = await playing();
+    const player = media.current;
+    page.changePlaybackPosition(4);
+    expect(page).toMatchObject({ isChangingPlaybackPosition: true, isChangingPlaybackPositionWhilePlaying: true });
+    page.changePlaybackPosition(7);
+    await settle();
+    page.changePlaybackPosition(9);
+
+    expect(player.calls).toEqual(['play', 'pause', 'seekTo 4000', 'play']);
+    expect(console.debug).toHaveBeenCalledWith('Change of playback position already in progress - aborting');
+    await settle();
+    expect(page).toMatchObject({ isPlaying: true, isChangingPlaybackPosition: false, isChangingPlaybackPositionWhilePlaying: false });
+  });
+
+  it('a seek before the duration is known does not seek, and playback then starts from the beginning', async () => {
+    const { page, media } = await loaded({ existingRecording: 48_000 });
+    await page.stop();
+    page.changePlaybackPosition(5);
+    await settle();
+    expect(console.debug).toHaveBeenCalledWith('Duration unknown or too short', -1);
+    await page.play();
+    expect(media.current.calls).toEqual(['play']);
+    expect(page.isChangingPlaybackPosition).toBe(false);
+  });
+});
+
+describe('deleting', () => {
+  it('asks first; Delete removes the file and empties the widget, Cancel keeps it', async () => {
+    const { page, alerts, files } = await loaded({ existingRecording: 48_000 });
+    page.deleteWithConfirm();
+    await settle();
+    expect(alerts.last().spec).toMatchObject({
+      header: 'Delete current recording',
+      message: 'Are you sure you wish to delete the current recording?  Please confirm.',
+    });
+    expect(alerts.last().buttonTexts).toEqual(['Delete', 'Cancel']);
+    alerts.press('Cancel');
+    await settle();
+    expect(files.has(ANDROID_DIR, NAME)).toBe(true);
+
+    page.deleteWithConfirm();
+    alerts.press('Delete');
+    await settle();
+    expect(files.has(ANDROID_DIR, NAME)).toBe(false);
+    expect(page).toMatchObject({ haveFile: false, haveFileContainingData: false, playbackDuration: undefined, audioFile: undefined });
+    expect(page.deleteButtonIsDisabled()).toBe(true);
+  });
+});
+
+describe('what the screen shows', () => {
+  type Flags = Partial<Pick<CapturePage, 'isRecording' | 'isPausedWhileRecording' | 'isPlaying' | 'isPausedWhilePlaying'>>;
+  // record shown, record disabled, stop shown, pause shown, resume shown, upload disabled, delete disabled, player disabled
+  it.each<[string, Flags, boolean[]]>([
+    ['idle with a recording', {}, [true, false, false, false, false, false, false, false]],
+    ['recording', { isRecording: true }, [false, false, true, true, false, true, true, true]],
+    ['recording paused', { isPausedWhileRecording: true }, [false, false, true, false, true, false, true, true]],
+    ['playing', { isPlaying: true }, [false, false, true, false, false, true, true, false]],
+    ['playback paused', { isPausedWhilePlaying: true }, [false, false, true, false, false, true, true, false]],
+  ])('%s', async (_, flags, expected) => {
+    const { page } = await loaded({ existingRecording: 10 });
+    Object.assign(page, flags);
+    expect([
+      page.recordButtonIsShown(),
+      page.recordButtonIsDisabled(),
+      page.stopButtonIsShown(),
+      page.pauseButtonIsShown(),
+      page.resumeRecordButtonIsShown(),
+      page.uploadButtonIsDisabled(),
+      page.deleteButtonIsDisabled(),
+      page.audioPlayerIsDisabled(),
+    ]).toEqual(expected);
+  });
+
+  it('shows no pause control where the feature is off (Android below 7)', async () => {
+    const { page } = await recording({ major: 6 });
+    expect([page.pauseRecordIsEnabled, page.pauseButtonIsShown(), page.uploadButtonIsDisabled()]).toEqual([false, false, true]);
+  });
+});
