@@ -2,3 +2,4 @@ export { startServer, type RunningServer } from './start';
 export { loadSettings, type Settings } from './settings';
 export { buildApp } from './app';
 export type { ErrorEvent } from './store/store';
+export { FAILURE_SENTENCES } from './player/load';
