@@ -31,11 +31,15 @@ export class WebAlerts implements Alerts {
       })),
       backdropDismiss: spec.backdropDismiss ?? true,
     });
-    if (trusted && spec.subHeader !== undefined) {
+    const renderSubHeaderAsMarkup = () => {
       const subTitle = alert.querySelector('.alert-sub-title');
-      if (subTitle) subTitle.innerHTML = spec.subHeader;
-    }
+      if (subTitle && subTitle.textContent === spec.subHeader) subTitle.innerHTML = spec.subHeader;
+    };
+    const subHeaderIsMarkup = trusted && spec.subHeader !== undefined && /[<&]/.test(spec.subHeader);
+    // Ionic has usually rendered the alert by the time `create` completes; if not, it has once shown.
+    if (subHeaderIsMarkup) renderSubHeaderAsMarkup();
     await alert.present();
+    if (subHeaderIsMarkup) renderSubHeaderAsMarkup();
     return {
       dismiss: async () => {
         await alert.dismiss();
