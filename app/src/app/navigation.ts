@@ -18,7 +18,9 @@ export interface NavigationStack {
 export class Navigation {
   private stack: NavigationStack | null = null;
 
-  constructor(private readonly modals: ModalController) {}
+  constructor(private readonly modals: ModalController) {
+    console.debug('Hello Navigation Provider');
+  }
 
   attach(stack: NavigationStack): void {
     this.stack = stack;
