@@ -37,7 +37,7 @@ const DEFAULT_PORT = 8100;
 export function loadSettings(env: Env = process.env): Settings {
   const port = env.PORT ? parsePort(env.PORT) : DEFAULT_PORT;
   const base = env.INIT_CWD ?? process.cwd();
-  const publicUrl = trimSlash(env.PUBLIC_URL || `http://localhost:${port}`);
+  const publicUrl = parseBaseUrl('PUBLIC_URL', env.PUBLIC_URL || `http://localhost:${port}`);
   // The tracker's client accepts only letters, digits and underscores as a DSN's key.
   const errorIntakeKey = env.ERROR_INTAKE_KEY || 'echoquilldev';
   return {
@@ -56,8 +56,8 @@ export function loadSettings(env: Env = process.env): Settings {
     errorIntakeKey,
     errorTrackerDsn: env.ERROR_TRACKER_DSN === 'none' ? null : env.ERROR_TRACKER_DSN || intakeDsn(publicUrl, errorIntakeKey),
     appDir: env.APP_DIR ? resolvePath(base, env.APP_DIR) : resolve(REPO_ROOT, 'app', 'dist', 'browser'),
-    devUrl: trimSlash(env.DEV_URL || publicUrl.replace(/^https:/, 'http:')),
-    stagingUrl: trimSlash(env.STAGING_URL || 'https://staging.echoquill.invalid'),
+    devUrl: parseBaseUrl('DEV_URL', env.DEV_URL || publicUrl.replace(/^https:/, 'http:')),
+    stagingUrl: parseBaseUrl('STAGING_URL', env.STAGING_URL || 'https://staging.echoquill.invalid'),
     platformOverride: env.PLATFORM_OVERRIDE ? parsePlatformOverride(env.PLATFORM_OVERRIDE) : null,
     logLevel: env.LOG_LEVEL || 'info',
   };
@@ -86,6 +86,16 @@ function resolvePath(base: string, path: string): string {
   return isAbsolute(path) ? path : resolve(base, path);
 }
 
-function trimSlash(url: string): string {
-  return url.replace(/\/+$/, '');
+/** Scheme, host and port only: the app appends its paths to a base URI as they stand. */
+function parseBaseUrl(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an http or https URL, not "${text}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash) {
+    throw new Error(`${name} must be an http or https URL without a path, not "${text}"`);
+  }
+  return url.origin;
 }

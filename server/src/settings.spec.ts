@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { intakeDsn, loadSettings, REPO_ROOT } from './settings';
+
+describe('settings', () => {
+  it('default to a local run', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8100,
+      host: '0.0.0.0',
+      publicUrl: 'http://localhost:8100',
+      dataDir: `${REPO_ROOT}/data`,
+      appDir: `${REPO_ROOT}/app/dist/browser`,
+      smtpUrl: null,
+      corsOrigins: [],
+      devUrl: 'http://localhost:8100',
+      errorTrackerDsn: `http://${settings.errorIntakeKey}@localhost:8100/1`,
+      platformOverride: null,
+    });
+  });
+
+  it('follow the environment', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      PUBLIC_URL: 'https://feedback.school.example/',
+      DATA_DIR: 'var/data',
+      INIT_CWD: '/srv/echoquill',
+      CORS_ORIGINS: ' https://a.example, ,https://b.example',
+      SMTP_URL: 'smtp://mail.example:25',
+      ERROR_TRACKER_DSN: 'none',
+      PLATFORM_OVERRIDE: 'android:13',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      publicUrl: 'https://feedback.school.example',
+      devUrl: 'http://feedback.school.example',
+      dataDir: '/srv/echoquill/var/data',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      smtpUrl: 'smtp://mail.example:25',
+      errorTrackerDsn: null,
+      platformOverride: { name: 'android', major: 13 },
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PLATFORM_OVERRIDE: 'windows' }, /PLATFORM_OVERRIDE/],
+    [{ PUBLIC_URL: 'feedback.example' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://school.example/feedback' }, /PUBLIC_URL/],
+  ])('refuse %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('point the default DSN at the intake under the public URL', () => {
+    expect(intakeDsn('https://feedback.school.example:8443', 'key1')).toBe('https://key1@feedback.school.example:8443/1');
+  });
+});
