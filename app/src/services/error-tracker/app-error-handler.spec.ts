@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AppErrorHandler, unwrapError } from './app-error-handler';
 import type { ErrorTracker } from './error-tracker.service';
 
@@ -23,7 +23,7 @@ function build() {
   return { tracker, handler };
 }
 
-let consoleError: ReturnType<typeof vi.spyOn>;
+let consoleError: MockInstance<typeof console.error>;
 beforeEach(() => {
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
