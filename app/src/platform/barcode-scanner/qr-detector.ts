@@ -1,5 +1,3 @@
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-
 /** Where the app build puts the QR decoder's WebAssembly, beside index.html. */
 export const DEFAULT_ZXING_WASM_URL = 'assets/wasm/zxing_reader.wasm';
 
@@ -10,9 +8,10 @@ export interface QrDetector {
 
 /**
  * A QR detector on the ZXing WebAssembly build served from the app's own files: left to itself the
- * decoder would fetch its `.wasm` from a CDN.
+ * decoder would fetch its `.wasm` from a CDN. The decoder is loaded with the first scan, not with the app.
  */
 export async function createQrDetector(wasmUrl: string): Promise<QrDetector> {
+  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
   const absoluteWasmUrl = new URL(wasmUrl, document.baseURI).href;
   await prepareZXingModule({
     overrides: {
