@@ -15,7 +15,7 @@ import {
   toEncryptedDataUri,
 } from '@echoquill/codec';
 import { FAILURE_SENTENCES } from '@echoquill/server';
-import { assertNoSecrets, launchChromium, openSession, startTestServer, type BrowserSession, type TestServer } from '../src/harness';
+import { assertNoSecrets, launchChromium, openSession, startTestServer, type BrowserSession, type RunningServer } from '../src/harness';
 
 const SECONDS = 2;
 
@@ -65,7 +65,7 @@ interface Uploaded {
   details: string;
 }
 
-let server: TestServer;
+let server: RunningServer;
 let browser: Browser;
 const secrets: string[] = [];
 
