@@ -40,7 +40,7 @@ export async function buildApp({ settings, store, mailer, playerDir }: AppOption
   });
 
   installErrorHandlers(app);
-  installBodyParsers(app);
+  await installBodyParsers(app);
   await installCors(app, settings);
 
   await feedbackRoutes(app, settings, store);

@@ -33,6 +33,15 @@ describe('uploads', () => {
       form: 'version 2: PUT with a form-encoded body labelled JSON',
       send: (url: string, filedata: string, token: string) => putUpload(url, filedata, token),
     },
+    {
+      form: 'version 2: PUT with a form-encoded body labelled as such',
+      send: (url: string, filedata: string, token: string) =>
+        fetch(withoutFragment(url), {
+          method: 'PUT',
+          headers: appHeaders(token, { 'Content-Type': 'application/x-www-form-urlencoded' }),
+          body: new URLSearchParams({ filedata }),
+        }),
+    },
   ])('$form stores the payload and answers with the URLs and tokens', async ({ send }) => {
     const code = await mintCode(server);
     const filedata = await encryptedDataUri(makeWav(0.2), code.passphrase);

@@ -1,3 +1,4 @@
+import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import { percentDecodeUtf8 } from '@echoquill/codec';
 import { badRequest } from './errors';
@@ -39,7 +40,7 @@ export function parseFormText(text: string): Record<string, string> {
   return { ...fields };
 }
 
-export function installBodyParsers(app: FastifyInstance): void {
+export async function installBodyParsers(app: FastifyInstance): Promise<void> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     try {
@@ -48,9 +49,7 @@ export function installBodyParsers(app: FastifyInstance): void {
       done(error as Error, undefined);
     }
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  await app.register(formbody);
   // The Sentry browser SDK posts envelopes as text/plain; fastify parses that already.
   app.addContentTypeParser('application/x-sentry-envelope', { parseAs: 'string' }, (_request, body, done) => {
     done(null, body);
