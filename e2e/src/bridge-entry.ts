@@ -27,6 +27,15 @@ export interface Failure {
 const files = new WebFiles();
 const media = new WebMedia(files);
 
+/** Every stream the page got from the camera or microphone, to see that each is let go again. */
+const streams: MediaStream[] = [];
+const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  const stream = await getUserMedia(constraints);
+  streams.push(stream);
+  return stream;
+};
+
 const bridge = {
   files,
   media,
@@ -35,6 +44,11 @@ const bridge = {
   network: new WebNetworkStatus(),
   systemBrowser: new WebSystemBrowser(),
   tracked: undefined as TrackedMedia | undefined,
+
+  /** "kind:readyState" of every track the page was given, oldest first. */
+  trackStates(): string[] {
+    return streams.flatMap((stream) => stream.getTracks().map((track) => `${track.kind}:${track.readyState}`));
+  },
 
   /** Creates a media object for the path and keeps it as `tracked`. */
   track(path: string): TrackedMedia {
@@ -69,7 +83,9 @@ const bridge = {
       return { value: await call() };
     } catch (error) {
       const failure: Failure =
-        error instanceof Error ? { name: error.name, message: error.message } : { name: 'unknown', message: String(error) };
+        error instanceof Error
+          ? { name: error.name, message: error.message }
+          : { name: 'unknown', message: String(error) };
       if (error instanceof FileError) failure.code = error.code;
       return { failure };
     }

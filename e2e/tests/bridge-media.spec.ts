@@ -18,8 +18,10 @@ async function waitForEvent(page: Page, event: string, nth = 1): Promise<void> {
   );
 }
 
+type Operation = 'startRecord' | 'pauseRecord' | 'resumeRecord' | 'stopRecord' | 'play' | 'pause' | 'stop' | 'release';
+
 /** Calls an operation on the tracked media object and gives the page's clock at the call. */
-function call(page: Page, operation: 'startRecord' | 'pauseRecord' | 'resumeRecord' | 'stopRecord' | 'play' | 'pause' | 'stop'): Promise<number> {
+function call(page: Page, operation: Operation): Promise<number> {
   return page.evaluate((operation) => {
     window.bridge.tracked!.object[operation]();
     return performance.now();
@@ -31,7 +33,10 @@ function trackedTimes(page: Page): Promise<{ events: string[]; times: number[] }
 }
 
 async function readWav(page: Page, directory: string, name: string): Promise<PcmWav> {
-  const dataUri = await page.evaluate(({ directory, name }) => window.bridge.files.readAsDataURL(directory, name), { directory, name });
+  const dataUri = await page.evaluate(
+    ({ directory, name }) => window.bridge.files.readAsDataURL(directory, name),
+    { directory, name },
+  );
   const { type, bytes } = decodeDataUri(dataUri);
   expect(type).toBe('audio/x-wav');
   return parseWav(bytes);
@@ -82,6 +87,7 @@ describe('the web media facility with a microphone', () => {
     expect(Math.abs(wav.durationSeconds - (stoppedAt - times[0]!) / 1000)).toBeLessThan(TIMING_SLACK_SECONDS);
     expect(rmsLevel(wav.samples)).toBeGreaterThan(0.02);
     expect(bestLoopedCorrelation(envelope(wav), envelope(speech))).toBeGreaterThan(0.9);
+    expect(await page.evaluate(() => window.bridge.trackStates())).toEqual(['audio:ended']);
   });
 
   it('records 2 s, pauses, records 2 s more into one file of about 4 s; a new start writes afresh', async () => {
@@ -113,6 +119,23 @@ describe('the web media facility with a microphone', () => {
     const again = await readWav(page, data, 'paused.m4a');
     expect(again.durationSeconds).toBeGreaterThan(1 - TIMING_SLACK_SECONDS);
     expect(again.durationSeconds).toBeLessThan(1 + TIMING_SLACK_SECONDS);
+  });
+
+  it('on release while recording keeps what was recorded, lets the microphone go and reports nothing more', async () => {
+    const tracksBefore = (await page.evaluate(() => window.bridge.trackStates())).length;
+    await page.evaluate((path) => window.bridge.track(path).object.startRecord(), `${data}released.m4a`);
+    await waitForEvent(page, 'status:2');
+    await page.waitForTimeout(1000);
+    const releasedAt = await call(page, 'release');
+    await page.waitForFunction(
+      (directory) => window.bridge.files.getMetadata(directory, 'released.m4a').then(({ size }) => (size ?? 0) > 44, () => false),
+      data,
+    );
+    const { events, times } = await trackedTimes(page);
+    expect(events).toEqual(['status:2']);
+    const wav = await readWav(page, data, 'released.m4a');
+    expect(Math.abs(wav.durationSeconds - (releasedAt - times[0]!) / 1000)).toBeLessThan(TIMING_SLACK_SECONDS);
+    expect((await page.evaluate(() => window.bridge.trackStates())).slice(tracksBefore)).toEqual(['audio:ended']);
   });
 
   it('answers every stop of recording with status 4, also when nothing was recorded', async () => {

@@ -74,26 +74,11 @@ describe('the QR scanner with a camera that shows a code', () => {
 
   it('reads exactly the code URL, with its fragment, and lets the camera go', async () => {
     const page = await browser.open();
-    await page.evaluate(() => {
-      const streams: MediaStream[] = [];
-      const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = async (constraints) => {
-        const stream = await getUserMedia(constraints);
-        streams.push(stream);
-        return stream;
-      };
-      (window as unknown as { streams: MediaStream[] }).streams = streams;
-    });
     await startScan(page);
     expect(await scanResult(page)).toEqual({ text: codeUrl, cancelled: false });
     expect(codeUrl).toMatch(/#.+/);
     expect(await page.locator('.eq-scanner').count()).toBe(0);
-    const tracks = await page.evaluate(() =>
-      (window as unknown as { streams: MediaStream[] }).streams.flatMap((stream) =>
-        stream.getTracks().map((track) => `${track.kind}:${track.readyState}`),
-      ),
-    );
-    expect(tracks).toEqual(['video:ended']);
+    expect(await page.evaluate(() => window.bridge.trackStates())).toEqual(['video:ended']);
     const fragment = new URL(codeUrl).hash.slice(1);
     expect(browser.session.consoleLines.filter((line) => line.includes(fragment))).toEqual([]);
   });

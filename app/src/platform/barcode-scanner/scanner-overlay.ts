@@ -29,7 +29,8 @@ const STYLE = `
 .eq-scanner__form { display: flex; flex-direction: column; gap: 8px; padding: 12px 16px 16px; background: #111; }
 .eq-scanner__label { font-size: 14px; color: #ccc; }
 .eq-scanner__row { display: flex; gap: 8px; }
-.eq-scanner__field { flex: 1; min-width: 0; min-height: 44px; padding: 0 12px; border: 1px solid #555; border-radius: 8px;
+.eq-scanner__field { flex: 1; min-width: 0; min-height: 44px; padding: 0 12px;
+  border: 1px solid #555; border-radius: 8px;
   background: #222; color: #fff; font: inherit; font-size: 16px; }
 `;
 

@@ -6,7 +6,7 @@ describe('assertWebAddress', () => {
     expect(() => assertWebAddress(url)).not.toThrow();
   });
 
-  it.each(['javascript:alert(1)', 'JavaScript:alert(1)', 'data:text/html,<script>x</script>', 'file:///data/x', '/relative', ''])(
+  it.each(['javascript:alert(1)', 'JavaScript:alert(1)', 'data:text/html,<p>x</p>', 'file:///data/x', '/relative', ''])(
     'refuses %s',
     (url) => {
       expect(() => assertWebAddress(url)).toThrow(/Not a web address/);

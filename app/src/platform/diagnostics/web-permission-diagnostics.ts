@@ -5,7 +5,13 @@ type DeviceKind = 'videoinput' | 'audioinput';
 const DEVICE_KINDS: Record<'camera' | 'microphone', DeviceKind> = { camera: 'videoinput', microphone: 'audioinput' };
 
 /** A request whose answer is no: the user or the browser refused, or there is no such device. */
-const REFUSALS = new Set(['NotAllowedError', 'NotFoundError', 'NotReadableError', 'OverconstrainedError', 'SecurityError']);
+const REFUSALS = new Set([
+  'NotAllowedError',
+  'NotFoundError',
+  'NotReadableError',
+  'OverconstrainedError',
+  'SecurityError',
+]);
 
 /**
  * Camera and microphone through the browser's media devices and Permissions API; a web page needs no

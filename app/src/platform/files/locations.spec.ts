@@ -28,7 +28,7 @@ describe('locateFile', () => {
     expect(() => locateFile(directory, 'x')).toThrow(/Not a plain file name/);
   });
 
-  it.each(['file:///elsewhere/', 'https://example.org/data/', '/data/'])('an unknown directory %s is not found', (url) => {
+  it.each(['file:///elsewhere/', 'https://example.org/data/', '/data/'])('an unknown directory %s is unknown', (url) => {
     expect(() => locateDirectory(url)).toThrow(expect.objectContaining({ code: FILE_NOT_FOUND }));
     expect(() => locateDirectory(url)).toThrow(FileError);
   });

@@ -12,7 +12,7 @@ describe('mediaErrorCode', () => {
     { cause: 'no microphone', error: dom('NotFoundError'), code: MEDIA_ERR_ABORTED },
     { cause: 'a microphone in use elsewhere', error: dom('NotReadableError'), code: MEDIA_ERR_ABORTED },
     { cause: 'a missing file', error: new FileError(FILE_NOT_FOUND, 'No such file'), code: MEDIA_ERR_NETWORK },
-    { cause: 'an insecure page', error: new MediaUnsupportedError('secure pages only'), code: MEDIA_ERR_NONE_SUPPORTED },
+    { cause: 'an insecure page', error: new MediaUnsupportedError('HTTPS only'), code: MEDIA_ERR_NONE_SUPPORTED },
     { cause: 'an unsupported sample rate', error: dom('NotSupportedError'), code: MEDIA_ERR_NONE_SUPPORTED },
     { cause: 'anything else', error: new TypeError('boom'), code: MEDIA_ERR_DECODE },
     { cause: 'a thrown text', error: 'boom', code: MEDIA_ERR_DECODE },

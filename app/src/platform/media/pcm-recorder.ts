@@ -1,4 +1,9 @@
-import { PCM_CAPTURE_PROCESSOR, addPcmCaptureModule, type CaptureCommand, type CaptureMessage } from './pcm-capture-worklet';
+import {
+  PCM_CAPTURE_PROCESSOR,
+  addPcmCaptureModule,
+  type CaptureCommand,
+  type CaptureMessage,
+} from './pcm-capture-worklet';
 import { RECORDING_SAMPLE_RATE, toPcm16 } from './wav';
 
 /** Raw capture: the browser's own processing would colour the voice and pump the level. */
@@ -57,11 +62,14 @@ export class PcmRecorder {
       context = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE });
       await addPcmCaptureModule(context);
       const source = context.createMediaStreamSource(stream);
-      const node = new AudioWorkletNode(context, PCM_CAPTURE_PROCESSOR, { numberOfOutputs: 1, outputChannelCount: [1] });
+      const node = new AudioWorkletNode(context, PCM_CAPTURE_PROCESSOR, {
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+      });
       source.connect(node);
       // The node writes nothing to its output; connecting it keeps the graph pulling its input.
       node.connect(context.destination);
-      if (context.state !== 'running') await context.resume();
+      await startRunning(context);
       const recorder = new PcmRecorder(stream, context, node);
       for (const track of stream.getAudioTracks()) {
         track.addEventListener('ended', () => {
@@ -112,5 +120,17 @@ export class PcmRecorder {
 
   private send(command: CaptureCommand): void {
     this.node.port.postMessage(command);
+  }
+}
+
+/** How long a browser may take to let the audio graph run before the recording counts as refused. */
+const START_TIMEOUT_MS = 3000;
+
+/** A browser that holds audio back until a tap would otherwise leave the recording waiting for ever. */
+async function startRunning(context: AudioContext): Promise<void> {
+  if (context.state === 'running') return;
+  await Promise.race([context.resume(), new Promise((resolve) => setTimeout(resolve, START_TIMEOUT_MS))]);
+  if ((context.state as AudioContextState) !== 'running') {
+    throw new MediaUnsupportedError('The browser did not let the recording start');
   }
 }

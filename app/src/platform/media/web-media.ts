@@ -95,7 +95,7 @@ class WebMediaObject implements MediaObject {
       } catch (error) {
         // A file the element cannot play is reported by its error event; a pause or stop that
         // interrupts the start is no failure.
-        if (error instanceof DOMException && (error.name === 'NotSupportedError' || error.name === 'AbortError')) return;
+        if (isReportedElsewhere(error)) return;
         throw error;
       }
       this.status(MEDIA_RUNNING);
@@ -208,4 +208,8 @@ class WebMediaObject implements MediaObject {
       this.error(mediaErrorCode(error, errorCode));
     });
   }
+}
+
+function isReportedElsewhere(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotSupportedError' || error.name === 'AbortError');
 }
