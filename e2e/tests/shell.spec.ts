@@ -57,10 +57,7 @@ describe('start-up', () => {
 
       await page.reload();
       await frontScreen(page).locator('ion-title', { hasText: 'Record' }).waitFor({ state: 'visible' });
-      // The welcome is presented only after the store has been read; by the time the platform has
-      // reported itself ready, that read has happened too.
-      await expect.poll(() => session.consoleLines.filter((line) => line.includes('Platform ready')).length).toBe(2);
-      await page.waitForLoadState('networkidle');
+      await expect.poll(() => session.consoleLines).toContain('debug: Welcome shown before');
       await expect(page.locator('ion-modal').count()).resolves.toBe(0);
     });
   });
@@ -133,10 +130,10 @@ describe('tutorial', () => {
   }
 
   it.each([
-    ['android', { closeButton: 'cross', icons: ALL_ICONS, hasPausePassage: true }],
-    [androidWithVersion(6), { closeButton: 'cross', icons: WITHOUT_PAUSE, hasPausePassage: false }],
-    ['iphone', { closeButton: 'Cancel', icons: ALL_ICONS, hasPausePassage: true }],
-  ] as const)('as the first-run modal on %j', async (profile, expected) => {
+    ['Android 14', 'android', { closeButton: 'cross', icons: ALL_ICONS, hasPausePassage: true }],
+    ['Android 6, which cannot pause', androidWithVersion(6), { closeButton: 'cross', icons: WITHOUT_PAUSE, hasPausePassage: false }],
+    ['an iPhone', 'iphone', { closeButton: 'Cancel', icons: ALL_ICONS, hasPausePassage: true }],
+  ] as const)('as the first-run modal on %s', async (_label, profile, expected) => {
     await withSession(profile, async (session) => {
       const page = await openApp(session, server, true);
       await page.locator('ion-modal ion-title', { hasText: 'Welcome' }).waitFor({ state: 'visible' });

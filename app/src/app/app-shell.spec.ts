@@ -89,6 +89,7 @@ describe('AppShell', () => {
       const second = build(store);
       await second.shell.startUp();
       expect(second.navigation.calls).toEqual([]);
+      expect(console.debug).toHaveBeenCalledWith('Welcome shown before');
     });
 
     it.each([

@@ -88,7 +88,11 @@ export class AppShell implements OnInit {
 
   private async welcomeOnFirstRun(): Promise<void> {
     await this.store.ready();
-    if ((await this.store.get(AppShell.WELCOME_SHOWN_KEY)) === true) return;
+    if ((await this.store.get(AppShell.WELCOME_SHOWN_KEY)) === true) {
+      console.debug('Welcome shown before');
+      return;
+    }
+    console.debug('Showing welcome');
     await this.navigation.presentModal(TutorialPage, { isModal: true, isInitialHelpScreen: true });
     await this.store.set(AppShell.WELCOME_SHOWN_KEY, true);
   }
