@@ -60,7 +60,7 @@ describe('ErrorTracker.install', () => {
     tracker.install();
     tracker.install();
     expect(client.inits).toBe(1);
-    expect(client.options).toMatchObject({ enabled, sendDefaultPii: false });
+    expect(client.options).toMatchObject({ enabled, environment: 'production', sendDefaultPii: false });
   });
 
   it('leaves out the global handlers, which would report uncaught errors a second time', () => {

@@ -30,6 +30,7 @@ export class ErrorTracker {
     this.client.init({
       dsn: dsn ?? undefined,
       enabled: typeof dsn === 'string' && dsn.length > 0,
+      environment: this.config.activeEnvironment,
       defaultIntegrations: this.client
         .defaultIntegrations()
         .filter((integration) => !UNUSED_INTEGRATIONS.includes(integration.name)),
