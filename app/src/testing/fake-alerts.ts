@@ -42,7 +42,7 @@ export class FakeAlert implements ShownAlert {
     if (!keepOpen) void this.dismiss();
   }
 
-  /** A tap outside the dialog: closes it only when the spec allows that. */
+  /** A tap outside the dialog: closes it unless `backdropDismiss` is false. */
   tapOutside(): void {
     if (this.spec.backdropDismiss !== false) void this.dismiss();
   }

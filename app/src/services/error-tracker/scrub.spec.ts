@@ -10,7 +10,7 @@ describe('cutUrlFragments', () => {
     [`"${CODE_URL}"`, '"https://feedback.example.org/feedback/1042"'],
     ['http://a.example/x#1 and http://b.example/y#2', 'http://a.example/x and http://b.example/y'],
     ['There is no network connection at the moment', 'There is no network connection at the moment'],
-    ['Issue #12 is not a URL', 'Issue #12 is not a URL'],
+    ['Room #12 is not a URL', 'Room #12 is not a URL'],
   ])('%s', (text, expected) => {
     expect(cutUrlFragments(text)).toBe(expected);
   });
