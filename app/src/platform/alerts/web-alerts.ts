@@ -16,7 +16,7 @@ export class WebAlerts implements Alerts {
       header: spec.header,
       subHeader: spec.subHeader,
       message: spec.message === undefined ? undefined : trusted ? spec.message : escapeMarkup(spec.message),
-      inputs: spec.inputs?.map((input) => ({
+      inputs: (spec.inputs ?? []).map((input) => ({
         name: input.name,
         type: 'text' as const,
         placeholder: input.placeholder,
