@@ -1,0 +1,243 @@
+import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SPEECH_FIXTURE } from '../src/bridge-page';
+import {
+  androidWithVersion,
+  launchChromium,
+  openApp,
+  openSession,
+  startTestServer,
+  type BrowserSession,
+  type RunningServer,
+  type SessionOptions,
+} from '../src/harness';
+
+/** Where the screenshots of the Record screen go, for a person to look at. */
+const SCREENSHOT_DIR = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'echoquill-screenshots');
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // APP_DIR points the server at another build of the app than app/dist/browser.
+  const appDir = process.env['APP_DIR'];
+  server = await startTestServer(appDir ? { appDir } : {});
+  browser = await launchChromium({ fakeAudioFile: SPEECH_FIXTURE });
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function withRecordScreen(
+  profile: SessionOptions['profile'],
+  run: (screen: RecordScreen, session: BrowserSession) => Promise<void>,
+): Promise<void> {
+  const session = await openSession(browser, server, { profile });
+  try {
+    const page = await openApp(session, server);
+    await run(new RecordScreen(page), session);
+    expect(session.pageErrors).toEqual([]);
+  } finally {
+    await session.close();
+  }
+}
+
+function isDisabled(control: Locator): Promise<boolean> {
+  return control.evaluate((element) => (element as HTMLElement & { disabled?: boolean }).disabled === true);
+}
+
+/** "-04:50" as -290, "00:07" as 7. */
+function clockSeconds(text: string): number {
+  const match = /^(-?)(\d\d):(\d\d)$/.exec(text);
+  if (!match) throw new Error(`Not a clock reading: ${text}`);
+  return (match[1] ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3]));
+}
+
+class RecordScreen {
+  readonly root: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('page-capture');
+  }
+
+  control(label: 'Record' | 'Stop' | 'Upload' | 'Pause' | 'Resume' | 'Delete'): Locator {
+    return this.root.locator(`ion-button.${label.toLowerCase()}-button`);
+  }
+
+  get player(): Locator {
+    return this.root.locator('audio-player');
+  }
+
+  get playControl(): Locator {
+    return this.player.locator('ion-button.player-play-button');
+  }
+
+  get pausePlaybackControl(): Locator {
+    return this.player.locator('ion-button.player-pause-button');
+  }
+
+  get slider(): Locator {
+    return this.player.locator('ion-range');
+  }
+
+  async clock(): Promise<string> {
+    return ((await this.player.locator('.clock').textContent()) ?? '').trim();
+  }
+
+  /** The controls on the screen, in order, by the names of their classes ("record", "player-play"). */
+  async shownControls(): Promise<string[]> {
+    return this.root
+      .locator('ion-button')
+      .evaluateAll((buttons) =>
+        buttons.map((button) => {
+          const name = [...button.classList].find((c) => c.endsWith('-button') && c !== 'capture-button');
+          return name ? name.slice(0, -'-button'.length) : '?';
+        }),
+      );
+  }
+
+  async waitUntilEnabled(control: Locator): Promise<void> {
+    await control.waitFor({ state: 'visible' });
+    await expect.poll(() => isDisabled(control), { timeout: 10_000 }).toBe(false);
+  }
+
+  /** Waits until the widget can be used and its clock shows a duration. */
+  async waitForRecordingDuration(): Promise<number> {
+    await expect.poll(() => isDisabled(this.slider), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => this.clock(), { timeout: 10_000 }).not.toBe('00:00');
+    return clockSeconds(await this.clock());
+  }
+
+  async sliderValue(): Promise<number> {
+    return this.slider.evaluate((range) => Number((range as HTMLElement & { value: number }).value));
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await this.page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+  }
+}
+
+describe('recording on the Record screen', () => {
+  it.each(['android', 'iphone'] as const)(
+    'on %s: record, pause, resume, stop, listen back, seek and delete',
+    async (profile) => {
+      await withRecordScreen(profile, async (screen) => {
+        await screen.waitUntilEnabled(screen.control('Record'));
+        expect(await screen.shownControls()).toEqual(['record', 'upload', 'delete', 'player-play']);
+        expect(await screen.clock()).toBe('00:00');
+        expect([await isDisabled(screen.control('Upload')), await isDisabled(screen.control('Delete'))]).toEqual([true, true]);
+        if (profile === 'android') await screen.screenshot('record-screen-idle');
+
+        await screen.control('Record').click();
+        await screen.control('Pause').waitFor({ state: 'visible' });
+        const startedAt = Date.now();
+        expect(await screen.shownControls()).toEqual(['stop', 'pause', 'delete', 'player-play']);
+        await expect.poll(() => screen.clock(), { timeout: 5_000 }).toBe('-04:58');
+        expect(await isDisabled(screen.control('Delete'))).toBe(true);
+        expect(await isDisabled(screen.slider)).toBe(true);
+        if (profile === 'android') await screen.screenshot('record-screen-recording');
+
+        await screen.control('Pause').click();
+        await screen.control('Resume').waitFor({ state: 'visible' });
+        const pausedAt = Date.now();
+        const pausedClock = await screen.clock();
+        await screen.page.waitForTimeout(1_500);
+        expect(await screen.clock()).toBe(pausedClock);
+
+        await screen.control('Resume').click();
+        await screen.control('Pause').waitFor({ state: 'visible' });
+        const resumedAt = Date.now();
+        await expect.poll(() => screen.clock(), { timeout: 5_000 }).not.toBe(pausedClock);
+        await screen.page.waitForTimeout(1_000);
+        await screen.control('Stop').click();
+        const recordedSeconds = (Date.now() - startedAt - (resumedAt - pausedAt)) / 1000;
+
+        await screen.control('Record').waitFor({ state: 'visible' });
+        const duration = await screen.waitForRecordingDuration();
+        expect(Math.abs(duration - recordedSeconds)).toBeLessThanOrEqual(1.5);
+        expect(await screen.sliderValue()).toBe(0);
+        await screen.waitUntilEnabled(screen.control('Upload'));
+        expect(await isDisabled(screen.control('Delete'))).toBe(false);
+
+        await screen.playControl.click();
+        await screen.pausePlaybackControl.waitFor({ state: 'visible' });
+        await expect.poll(() => screen.clock(), { timeout: 5_000 }).toBe('00:01');
+        expect([await isDisabled(screen.control('Upload')), await isDisabled(screen.control('Delete'))]).toEqual([true, true]);
+
+        // A tap three quarters along the slider: playback goes on from there, the pause control stays.
+        const box = (await screen.slider.boundingBox())!;
+        await screen.page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+        await expect.poll(async () => clockSeconds(await screen.clock()), { timeout: 5_000 }).toBeGreaterThanOrEqual(
+          Math.floor(duration * 0.75) - 1,
+        );
+        expect(await screen.pausePlaybackControl.isVisible()).toBe(true);
+
+        // At the end the widget returns to position 0 and the whole duration.
+        await screen.playControl.waitFor({ state: 'visible', timeout: 10_000 });
+        await expect.poll(() => screen.clock(), { timeout: 5_000 }).toBe(`00:${String(duration).padStart(2, '0')}`);
+        await expect.poll(() => screen.sliderValue()).toBe(0);
+
+        await screen.waitUntilEnabled(screen.control('Delete'));
+        await screen.control('Delete').click();
+        const confirm = screen.page.locator('ion-alert', { hasText: 'Delete current recording' });
+        await confirm.waitFor({ state: 'visible' });
+        await confirm.locator('button', { hasText: 'Delete' }).click();
+        await expect.poll(() => isDisabled(screen.control('Delete')), { timeout: 10_000 }).toBe(true);
+        await expect.poll(() => screen.clock(), { timeout: 5_000 }).toBe('00:00');
+        expect(await isDisabled(screen.slider)).toBe(true);
+      });
+    },
+  );
+
+  it('leaving by the menu while recording stops and keeps the recording for the next Record screen', async () => {
+    await withRecordScreen('android', async (screen, session) => {
+      const { page } = screen;
+      await screen.waitUntilEnabled(screen.control('Record'));
+      await screen.control('Record').click();
+      await expect.poll(() => screen.clock(), { timeout: 10_000 }).toBe('-04:57');
+
+      for (const entry of ['History', 'Record']) {
+        await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
+        await page.locator('ion-menu ion-item', { hasText: entry }).click();
+      }
+      await page.locator('page-capture').waitFor({ state: 'visible' });
+      const duration = await new RecordScreen(page).waitForRecordingDuration();
+      expect(duration).toBeGreaterThanOrEqual(2);
+      expect(duration).toBeLessThanOrEqual(5);
+      expect(session.consoleLines).toContain('debug: Status: stopped');
+    });
+  });
+
+  it('on Android below 7 shows no pause control while recording, and upload stays disabled', async () => {
+    await withRecordScreen(androidWithVersion(6), async (screen) => {
+      await screen.waitUntilEnabled(screen.control('Record'));
+      await screen.control('Record').click();
+      await screen.control('Stop').waitFor({ state: 'visible' });
+      await expect.poll(() => screen.clock(), { timeout: 5_000 }).toBe('-04:59');
+      expect(await screen.shownControls()).toEqual(['stop', 'upload', 'delete', 'player-play']);
+      expect(await isDisabled(screen.control('Upload'))).toBe(true);
+      await screen.control('Stop').click();
+      await screen.control('Record').waitFor({ state: 'visible' });
+    });
+  });
+
+  it('on a desktop browser every control is disabled', async () => {
+    await withRecordScreen('desktop', async (screen, session) => {
+      await expect.poll(() => session.consoleLines).toContain('debug: Unknown platform');
+      const controls = [
+        screen.control('Record'),
+        screen.control('Upload'),
+        screen.control('Delete'),
+        screen.playControl,
+        screen.slider,
+      ];
+      expect(await Promise.all(controls.map(isDisabled))).toEqual([true, true, true, true, true]);
+    });
+  });
+});
