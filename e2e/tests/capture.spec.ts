@@ -127,7 +127,7 @@ describe('recording on the Record screen', () => {
   it.each(['android', 'iphone'] as const)(
     'on %s: record, pause, resume, stop, listen back, seek and delete',
     async (profile) => {
-      await withRecordScreen(profile, async (screen) => {
+      await withRecordScreen(profile, async (screen, session) => {
         await screen.waitUntilEnabled(screen.control('Record'));
         expect(await screen.shownControls()).toEqual(['record', 'upload', 'delete', 'player-play']);
         expect(await screen.clock()).toBe('00:00');
@@ -170,18 +170,31 @@ describe('recording on the Record screen', () => {
         await expect.poll(() => screen.clock(), { timeout: 5_000 }).toBe('00:01');
         expect([await isDisabled(screen.control('Upload')), await isDisabled(screen.control('Delete'))]).toEqual([true, true]);
 
-        // A tap three quarters along the slider: playback goes on from there, the pause control stays.
+        await screen.pausePlaybackControl.click();
+        await screen.playControl.waitFor({ state: 'visible' });
+        const pausedPlaybackClock = await screen.clock();
+        await screen.page.waitForTimeout(700);
+        expect(await screen.clock()).toBe(pausedPlaybackClock);
+        await screen.playControl.click();
+        await screen.pausePlaybackControl.waitFor({ state: 'visible' });
+
+        // A tap a tenth along the slider, once playback is past its middle, takes it back near the start;
+        // the pause control stays throughout.
+        await expect.poll(() => screen.clock(), { timeout: 5_000 }).toBe('00:02');
         const box = (await screen.slider.boundingBox())!;
-        await screen.page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
-        await expect.poll(async () => clockSeconds(await screen.clock()), { timeout: 5_000 }).toBeGreaterThanOrEqual(
-          Math.floor(duration * 0.75) - 1,
-        );
+        await screen.page.mouse.click(box.x + box.width * 0.1, box.y + box.height / 2);
+        const seeks = () => session.consoleLines.filter((line) => line.startsWith('debug: Playback position changed'));
+        await expect.poll(() => seeks().length).toBe(1);
+        const seekPosition = Number(seeks()[0]!.split(' ').at(-1));
+        expect(seekPosition).toBeCloseTo(duration * 0.1, 0);
+        await expect.poll(() => screen.clock(), { timeout: 3_000 }).toBe('00:00');
         expect(await screen.pausePlaybackControl.isVisible()).toBe(true);
 
         // At the end the widget returns to position 0 and the whole duration.
         await screen.playControl.waitFor({ state: 'visible', timeout: 10_000 });
         await expect.poll(() => screen.clock(), { timeout: 5_000 }).toBe(`00:${String(duration).padStart(2, '0')}`);
         await expect.poll(() => screen.sliderValue()).toBe(0);
+        expect(seeks()).toHaveLength(1);
 
         await screen.waitUntilEnabled(screen.control('Delete'));
         await screen.control('Delete').click();
