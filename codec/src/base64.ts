@@ -1,3 +1,5 @@
+import { asNodeBuffer, nodeBuffer, type NodeBufferModule } from './node-buffer';
+
 /**
  * Base64 (RFC 4648 standard alphabet, "=" padding) between bytes and text. Uses the platform's own
  * codec where it has one (`Uint8Array.prototype.toBase64` / `Uint8Array.fromBase64`, else Node's
@@ -16,15 +18,9 @@ interface NativeBase64Bytes {
 interface NativeBase64Constructor {
   fromBase64?: (text: string) => Uint8Array;
 }
-interface NodeBufferLike {
-  from(text: string, encoding: 'base64'): Uint8Array;
-  from(bytes: ArrayBufferLike, byteOffset: number, length: number): { toString(encoding: 'base64'): string };
-  byteLength(text: string, encoding: 'utf8'): number;
-}
 
 const nativeFromBase64 = (Uint8Array as unknown as NativeBase64Constructor).fromBase64;
 const hasNativeToBase64 = typeof (Uint8Array.prototype as NativeBase64Bytes).toBase64 === 'function';
-const nodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
@@ -35,7 +31,7 @@ const WHITE_SPACE = /[\t\n\f\r ]+/g;
 /** Encodes bytes as standard Base64 text with "=" padding and no line breaks. */
 export function bytesToBase64(bytes: Uint8Array): string {
   if (hasNativeToBase64) return (bytes as NativeBase64Bytes).toBase64!();
-  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  if (nodeBuffer) return asNodeBuffer(nodeBuffer, bytes).toString('base64');
   return portableEncode(bytes);
 }
 
@@ -61,12 +57,12 @@ export function base64ToBytes(text: string): Uint8Array {
  * "-" or "_" and the length came out as the text promises (a skipped character always shortens it).
  * Anything else goes to the portable decoder, which gives the exact answer.
  */
-function nodeDecode(buffer: NodeBufferLike, text: string): Uint8Array | null {
-  if (buffer.byteLength(text, 'utf8') !== text.length) return null;
+function nodeDecode({ Buffer }: NodeBufferModule, text: string): Uint8Array | null {
+  if (Buffer.byteLength(text, 'utf8') !== text.length) return null;
   if (text.includes('-') || text.includes('_')) return null;
   const symbols = withoutPadding(text).length;
   if (symbols % 4 === 1) return null;
-  const bytes = buffer.from(text, 'base64');
+  const bytes = Buffer.from(text, 'base64');
   return bytes.length === Math.floor((symbols * 3) / 4) ? bytes : null;
 }
 

@@ -4,3 +4,4 @@ export * from './digest';
 export * from './mime-type';
 export * from './payload';
 export * from './percent';
+export * from './utf8';

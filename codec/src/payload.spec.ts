@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createCipheriv, createHash } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   decodeEncryptedDataUri,
@@ -53,15 +53,50 @@ describe('encryptPayload', () => {
 });
 
 describe('interoperability with the openssl command line', () => {
-  // Longer than one Base64 line of openssl's default output, and with multi-byte passphrase bytes.
-  const plaintext = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251)).toString('base64');
+  // Several spans long, with a multi-byte letter across a span boundary and multi-byte passphrase bytes.
+  const plaintext = `${Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251)).toString('base64')}é€😀`.repeat(3);
+  const spans = [{}, { spanBytes: 48 }, { spanBytes: 480 }];
 
-  it('openssl decrypts our payload', async () => {
-    expect(opensslDecrypt(await encryptPayload(plaintext, PASSPHRASE), PASSPHRASE)).toBe(plaintext);
+  it.each([
+    ['ASCII', plaintext.replace(/[^ -~]/g, '')],
+    ['beyond ASCII', plaintext],
+  ])('openssl decrypts our payload of %s text', async (_, text) => {
+    for (const options of spans) {
+      expect(opensslDecrypt(await encryptPayload(text, PASSPHRASE, options), PASSPHRASE)).toBe(text);
+    }
   });
 
-  it.each([['short'], [plaintext], ['']])('we decrypt the payload openssl made of %#', async (text) => {
-    expect(await decryptPayload(opensslEncrypt(text, PASSPHRASE), PASSPHRASE)).toBe(text);
+  it.each(spans)('we decrypt the payloads openssl made (%j)', async (options) => {
+    for (const text of ['', 'short', plaintext]) {
+      expect(await decryptPayload(opensslEncrypt(text, PASSPHRASE), PASSPHRASE, options)).toBe(text);
+    }
+  });
+});
+
+describe('spans', () => {
+  // Decrypting, the first 48-byte span holds the header and 32 bytes of ciphertext, the others 48.
+  it.each([0, 15, 16, 31, 32, 33, 47, 48, 49, 95, 96, 97, 128, 129, 500])('%i bytes come out the same in any span', async (length) => {
+    const plaintext = 'abcdefghij'.repeat(50).slice(0, length);
+    for (const spanBytes of [48, 96]) {
+      expect(referenceDecrypt(await encryptPayload(plaintext, PASSPHRASE, { spanBytes }), PASSPHRASE)).toBe(plaintext);
+    }
+    const payload = referenceEncrypt(plaintext, PASSPHRASE);
+    const whole = Buffer.from(payload, 'base64');
+    for (const spanBytes of [48, 96]) {
+      expect(await decryptPayload(payload, PASSPHRASE, { spanBytes })).toBe(plaintext);
+      expect(await decryptPayloadBytes(whole, PASSPHRASE, { spanBytes })).toBe(plaintext);
+    }
+  });
+
+  it('rejects a wrong passphrase whatever the span', async () => {
+    const payload = await encryptPayload('x'.repeat(300), 'right');
+    await expect(decryptPayload(payload, 'wrong', { spanBytes: 48 })).rejects.toThrow(ERR_DECRYPTION_FAILED);
+  });
+
+  it.each([0, 47, 64, 1.5 * 48])('refuses a span of %d bytes', async (spanBytes) => {
+    await expect(encryptPayload('x', PASSPHRASE, { spanBytes })).rejects.toThrow(RangeError);
+    const payload = await encryptPayload('x', PASSPHRASE);
+    await expect(decryptPayload(payload, PASSPHRASE, { spanBytes })).rejects.toThrow(RangeError);
   });
 });
 
@@ -79,12 +114,17 @@ describe('decryptPayload', () => {
     await expect(decryptPayload(payload, PASSPHRASE)).rejects.toThrow(ERR_DECRYPTION_FAILED);
   });
 
-  it('keeps a leading byte-order mark', async () => {
-    expect(await decryptPayload(await encryptPayload('\ufeffAB', PASSPHRASE), PASSPHRASE)).toBe('\ufeffAB');
+  it.each([
+    ['letters beyond ASCII', 'Grüße 😀'],
+    ['a leading byte-order mark', '\ufeffAB'],
+  ])('round-trips %s', async (_, text) => {
+    expect(await decryptPayload(await encryptPayload(text, PASSPHRASE), PASSPHRASE)).toBe(text);
   });
 
   it.each([
     ['not Base64', 'U2FsdGVkX1*'],
+    ['white space', ` ${Buffer.concat([Buffer.from('Salted__12345678'), Buffer.alloc(16)]).toString('base64').slice(1)}`],
+    ['its padding left out', Buffer.concat([Buffer.from('Salted__12345678'), Buffer.alloc(16)]).toString('base64').slice(0, -1)],
     ['no salted header', Buffer.alloc(32, 1).toString('base64')],
     ['no cipher block', Buffer.from('Salted__12345678').toString('base64')],
     ['a partial cipher block', Buffer.concat([Buffer.from('Salted__12345678'), Buffer.alloc(20)]).toString('base64')],
@@ -133,13 +173,28 @@ describe('decodeSaltedPayload and the encrypted data URI', () => {
   });
 });
 
-/** The format built independently with node:crypto, for a fixed salt. */
-function reference(passphrase: string, salt: Buffer, plain: Buffer): string {
+function bytesToKey(passphrase: string, salt: Buffer) {
   const secret = Buffer.concat([Buffer.from(passphrase), salt]);
   const md5 = (...parts: Buffer[]) => createHash('md5').update(Buffer.concat(parts)).digest();
   const d1 = md5(secret);
   const d2 = md5(d1, secret);
-  const iv = md5(d2, secret);
-  const cipher = createCipheriv('aes-256-cbc', Buffer.concat([d1, d2]), iv);
+  return { key: Buffer.concat([d1, d2]), iv: md5(d2, secret) };
+}
+
+/** The format built independently with node:crypto, for a fixed salt. */
+function reference(passphrase: string, salt: Buffer, plain: Buffer): string {
+  const { key, iv } = bytesToKey(passphrase, salt);
+  const cipher = createCipheriv('aes-256-cbc', key, iv);
   return Buffer.concat([Buffer.from('Salted__'), salt, cipher.update(plain), cipher.final()]).toString('base64');
+}
+
+function referenceDecrypt(payload: string, passphrase: string): string {
+  const bytes = Buffer.from(payload, 'base64');
+  const { key, iv } = bytesToKey(passphrase, bytes.subarray(8, 16));
+  const decipher = createDecipheriv('aes-256-cbc', key, iv);
+  return Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]).toString('utf8');
+}
+
+function referenceEncrypt(plaintext: string, passphrase: string): string {
+  return reference(passphrase, randomBytes(8), Buffer.from(plaintext, 'utf8'));
 }

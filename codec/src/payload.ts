@@ -1,9 +1,14 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { nodeBuffer } from './node-buffer';
+import { asciiBytes, StrictUtf8Decoder, utf8Encode } from './utf8';
 
 /**
  * OpenSSL's salted `enc` format for AES-256-CBC with the MD5 key derivation (EVP_BytesToKey, one
  * round): Base64 of "Salted__", an 8-byte salt and the PKCS#7-padded ciphertext.
+ *
+ * Long texts go through the cipher in spans, so that the UTF-8 and Base64 work on one span runs
+ * while the platform's cipher works on others: a five-minute recording is 12.8 MB of text.
  */
 
 export const ENCRYPTED_DATA_URI_PREFIX = 'data:application/octet-stream;base64,';
@@ -11,13 +16,25 @@ export const ERR_NO_PASSPHRASE = 'No passphrase given';
 export const ERR_NOT_A_PAYLOAD = 'Not an encrypted payload';
 export const ERR_DECRYPTION_FAILED = 'Could not decrypt the payload';
 
+export interface SpanOptions {
+  /**
+   * Bytes handed to the cipher at a time: a positive multiple of 48 (whole blocks, whole Base64
+   * groups). The default suits the platform; the result is the same whatever the span.
+   */
+  spanBytes?: number;
+}
+
 const MAGIC = new TextEncoder().encode('Salted__');
 const HEADER_LENGTH = 16;
 const BLOCK_LENGTH = 16;
-const utf8Encoder = new TextEncoder();
-const strictUtf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+// Browsers' Web Crypto costs little a call but ciphers slowly, so overlapping pays there; Node's
+// ciphers fast but costs about half a millisecond a call, so there it takes big spans.
+const DEFAULT_SPAN_BYTES = nodeBuffer ? 48 * 349_525 : 48 * 10_923;
+const SPANS_IN_FLIGHT = 4;
 
-function concat(...parts: Uint8Array[]): Uint8Array {
+type Bytes = Uint8Array<ArrayBuffer>;
+
+function concat(...parts: Uint8Array[]): Bytes {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
   for (const part of parts) {
@@ -27,36 +44,76 @@ function concat(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-async function deriveKey(passphrase: string, salt: Uint8Array, usage: KeyUsage) {
-  const secret = concat(utf8Encoder.encode(passphrase), salt);
+function spanBytesOf(options: SpanOptions | undefined): number {
+  const spanBytes = options?.spanBytes ?? DEFAULT_SPAN_BYTES;
+  if (!Number.isInteger(spanBytes) || spanBytes <= 0 || spanBytes % 48 !== 0) {
+    throw new RangeError('spanBytes must be a positive multiple of 48');
+  }
+  return spanBytes;
+}
+
+async function deriveKey(passphrase: string, salt: Uint8Array) {
+  const secret = concat(utf8Encode(passphrase), salt);
   const d1 = md5(secret);
   const d2 = md5(concat(d1, secret));
-  const iv = md5(concat(d2, secret));
-  const key = await globalThis.crypto.subtle.importKey('raw', concat(d1, d2) as BufferSource, 'AES-CBC', false, [usage]);
+  const iv = md5(concat(d2, secret)) as Bytes;
+  const key = await globalThis.crypto.subtle.importKey('raw', concat(d1, d2), 'AES-CBC', false, ['encrypt', 'decrypt']);
   return { key, iv };
 }
 
+const hasMagic = (bytes: Uint8Array) => bytes.length >= MAGIC.length && MAGIC.every((byte, i) => bytes[i] === byte);
+const hasPayloadLength = (length: number) =>
+  length >= HEADER_LENGTH + BLOCK_LENGTH && (length - HEADER_LENGTH) % BLOCK_LENGTH === 0;
+
 /** Whether the bytes have the layout of a salted payload: magic, salt and whole cipher blocks. */
 export function isSaltedPayloadBytes(bytes: Uint8Array): boolean {
-  return (
-    bytes.length >= HEADER_LENGTH + BLOCK_LENGTH &&
-    (bytes.length - HEADER_LENGTH) % BLOCK_LENGTH === 0 &&
-    MAGIC.every((byte, i) => bytes[i] === byte)
-  );
+  return hasPayloadLength(bytes.length) && hasMagic(bytes);
 }
 
 /** Encrypts the plaintext's UTF-8 bytes with a new random salt; resolves to the payload text. */
-export async function encryptPayload(plaintext: string, passphrase: string): Promise<string> {
+export async function encryptPayload(plaintext: string, passphrase: string, options?: SpanOptions): Promise<string> {
   if (!passphrase) throw new Error(ERR_NO_PASSPHRASE);
+  const spanBytes = spanBytesOf(options);
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(8));
-  const { key, iv } = await deriveKey(passphrase, salt, 'encrypt');
-  const ciphertext = new Uint8Array(
-    await globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, utf8Encoder.encode(plaintext)),
-  );
-  // Header and first two blocks make 48 bytes, a whole number of Base64 groups, so the two texts
-  // join without copying the (possibly very large) ciphertext into a new buffer.
-  const head = concat(MAGIC, salt, ciphertext.subarray(0, 2 * BLOCK_LENGTH));
-  return bytesToBase64(head) + bytesToBase64(ciphertext.subarray(2 * BLOCK_LENGTH));
+  const { key, iv } = await deriveKey(passphrase, salt);
+  const header = concat(MAGIC, salt);
+  let payload = await encryptAsciiInSpans(plaintext, key, iv, spanBytes, header);
+  if (!payload) {
+    const plain = utf8Encode(plaintext);
+    payload = concat(header, new Uint8Array(await globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, plain)));
+  }
+  return bytesToBase64(payload);
+}
+
+/**
+ * Encrypts an ASCII text span by span, each span's bytes made while the cipher works on the one
+ * before, into one buffer behind the header; null as soon as a span is not ASCII. Each call pads
+ * its output and only the last keeps that block; the next span chains on from the last real
+ * ciphertext block, so the spans together are one CBC encryption of the whole text.
+ */
+async function encryptAsciiInSpans(text: string, key: CryptoKey, iv: Bytes, spanBytes: number, header: Bytes) {
+  const length = text.length;
+  const payload = new Uint8Array(header.length + (Math.floor(length / BLOCK_LENGTH) + 1) * BLOCK_LENGTH);
+  payload.set(header);
+  let offset = header.length;
+  let start = 0;
+  let chainIv = iv;
+  let span = asciiBytes(text, 0, Math.min(length, spanBytes));
+  while (span) {
+    const end = start + span.length;
+    const isLast = end === length;
+    const pending = globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv: chainIv }, key, span);
+    const next = isLast ? null : asciiBytes(text, end, Math.min(length, end + spanBytes));
+    const output = new Uint8Array(await pending);
+    const ciphertext = isLast ? output : output.subarray(0, output.length - BLOCK_LENGTH);
+    payload.set(ciphertext, offset);
+    offset += ciphertext.length;
+    if (isLast) return payload;
+    chainIv = ciphertext.slice(-BLOCK_LENGTH);
+    start = end;
+    span = next;
+  }
+  return null;
 }
 
 /**
@@ -66,32 +123,99 @@ export async function encryptPayload(plaintext: string, passphrase: string): Pro
  * valid padding and UTF-8 (most often the empty text), so callers check that the plaintext is of the
  * kind they expect.
  */
-export async function decryptPayloadBytes(bytes: Uint8Array, passphrase: string): Promise<string> {
+export async function decryptPayloadBytes(bytes: Uint8Array, passphrase: string, options?: SpanOptions): Promise<string> {
   if (!passphrase) throw new Error(ERR_NO_PASSPHRASE);
+  const spanBytes = spanBytesOf(options);
   if (!isSaltedPayloadBytes(bytes)) throw new Error(ERR_NOT_A_PAYLOAD);
-  const { key, iv } = await deriveKey(passphrase, bytes.subarray(8, HEADER_LENGTH), 'decrypt');
-  let plain: ArrayBuffer;
-  try {
-    plain = await globalThis.crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, bytes.subarray(HEADER_LENGTH) as BufferSource);
-  } catch {
-    throw new Error(ERR_DECRYPTION_FAILED);
-  }
-  try {
-    return strictUtf8Decoder.decode(plain);
-  } catch {
-    throw new Error(ERR_DECRYPTION_FAILED);
-  }
+  const count = Math.ceil(bytes.length / spanBytes);
+  return decryptSpans(count, (i) => bytes.subarray(i * spanBytes, (i + 1) * spanBytes) as Bytes, passphrase);
 }
 
-/** Decrypts a payload text (Base64 of the payload bytes); rejects as `decryptPayloadBytes` does. */
-export async function decryptPayload(payloadText: string, passphrase: string): Promise<string> {
-  let bytes: Uint8Array;
-  try {
-    bytes = base64ToBytes(payloadText);
-  } catch {
-    throw new Error(ERR_NOT_A_PAYLOAD);
+/**
+ * Decrypts a payload text: the Base64 of the payload bytes as this format writes it (standard
+ * alphabet, "=" padding, no white space). Rejects as `decryptPayloadBytes` does; any other text is
+ * ERR_NOT_A_PAYLOAD.
+ */
+export async function decryptPayload(payloadText: string, passphrase: string, options?: SpanOptions): Promise<string> {
+  if (!passphrase) throw new Error(ERR_NO_PASSPHRASE);
+  const spanBytes = spanBytesOf(options);
+  const length = strictBase64Length(payloadText);
+  if (length === null || !hasPayloadLength(length)) throw new Error(ERR_NOT_A_PAYLOAD);
+  const spanChars = (spanBytes / 3) * 4;
+  const count = Math.ceil(payloadText.length / spanChars);
+  const spanAt = (i: number) => {
+    const expected = Math.min(spanBytes, length - i * spanBytes);
+    let span: Uint8Array;
+    try {
+      span = base64ToBytes(payloadText.slice(i * spanChars, (i + 1) * spanChars));
+    } catch {
+      throw new Error(ERR_NOT_A_PAYLOAD);
+    }
+    // The decoder forgives white space and missing padding; here they would shift the spans.
+    if (span.length !== expected) throw new Error(ERR_NOT_A_PAYLOAD);
+    return span as Bytes;
+  };
+  return decryptSpans(count, spanAt, passphrase);
+}
+
+/** The byte length that strict Base64 text stands for, or null when its length cannot be one. */
+function strictBase64Length(text: string): number | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+/**
+ * CBC decryption parallelises: every span's chaining block is the ciphertext block before it, so
+ * several spans are handed to the cipher at once (Node's runs them on its thread pool). The
+ * platform's decrypt insists on valid padding at the end of every call, so each span but the last
+ * gets one more block, the encryption of a full padding block chained on the span's last block,
+ * which decrypts to exactly that padding and is removed again.
+ */
+async function decryptSpans(count: number, spanAt: (i: number) => Bytes, passphrase: string): Promise<string> {
+  const first = spanAt(0);
+  if (!hasMagic(first)) throw new Error(ERR_NOT_A_PAYLOAD);
+  const { key, iv } = await deriveKey(passphrase, first.subarray(8, HEADER_LENGTH));
+  const { subtle } = globalThis.crypto;
+
+  const decryptSpan = async (ciphertext: Bytes, chainIv: Bytes, isLast: boolean) => {
+    let input = ciphertext;
+    if (!isLast) {
+      const closing = await subtle.encrypt({ name: 'AES-CBC', iv: ciphertext.slice(-BLOCK_LENGTH) }, key, new Uint8Array(0));
+      input = concat(ciphertext, new Uint8Array(closing));
+    }
+    return subtle.decrypt({ name: 'AES-CBC', iv: chainIv }, key, input);
+  };
+
+  const inFlight: Array<Promise<ArrayBuffer>> = [];
+  let started = 0;
+  let chainIv = iv;
+  const startNext = () => {
+    const ciphertext = started === 0 ? first.subarray(HEADER_LENGTH) : spanAt(started);
+    const result = decryptSpan(ciphertext, chainIv, started === count - 1);
+    result.catch(() => undefined); // awaited in turn below; an earlier failure must not leave it unobserved
+    inFlight.push(result);
+    chainIv = ciphertext.slice(-BLOCK_LENGTH);
+    started++;
+  };
+
+  const decoder = new StrictUtf8Decoder();
+  const texts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    while (started < count && started - i < SPANS_IN_FLIGHT) startNext();
+    let plain: ArrayBuffer;
+    try {
+      plain = await inFlight.shift()!;
+    } catch {
+      throw new Error(ERR_DECRYPTION_FAILED);
+    }
+    try {
+      texts.push(decoder.decode(new Uint8Array(plain), i === count - 1));
+    } catch {
+      throw new Error(ERR_DECRYPTION_FAILED);
+    }
   }
-  return decryptPayloadBytes(bytes, passphrase);
+  return texts.join('');
 }
 
 /**
@@ -100,7 +224,8 @@ export async function decryptPayload(payloadText: string, passphrase: string): P
  * null. For refusing bad uploads.
  */
 export function decodeSaltedPayload(payloadText: string): Uint8Array | null {
-  if (payloadText.length % 4 !== 0) return null;
+  const length = strictBase64Length(payloadText);
+  if (length === null || !hasPayloadLength(length)) return null;
   let bytes: Uint8Array;
   try {
     bytes = base64ToBytes(payloadText);
@@ -108,9 +233,7 @@ export function decodeSaltedPayload(payloadText: string): Uint8Array | null {
     return null;
   }
   // With the length a multiple of 4, any white space or misplaced padding shortens the decoded bytes.
-  const padding = payloadText.endsWith('==') ? 2 : payloadText.endsWith('=') ? 1 : 0;
-  if (bytes.length !== (payloadText.length / 4) * 3 - padding) return null;
-  return isSaltedPayloadBytes(bytes) ? bytes : null;
+  return bytes.length === length && hasMagic(bytes) ? bytes : null;
 }
 
 /** Whether a text is a payload exactly as this format writes it (see decodeSaltedPayload). */
