@@ -1,0 +1,107 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { Inject, Injectable } from '@angular/core';
+import { formEncode, withoutFragment } from '@echoquill/codec';
+import { firstValueFrom } from 'rxjs';
+import { NETWORK_STATUS, type NetworkStatus } from '../../platform/network';
+import { InstallationId } from '../installation-id/installation-id.service';
+
+/** The failure reason (a text, compared by equality) of every request started while offline. */
+export const ERR_NO_NETWORK = 'There is no network connection at the moment';
+export const INSTALLATION_ID_HEADER = 'X-Echoquill-InstallationId';
+
+export type HttpMethod = 'get' | 'post' | 'put' | 'delete';
+/** Header name to value; names compare without case, as HTTP's do. */
+export type RequestHeaders = Record<string, string>;
+export interface RequestOptions {
+  /** "arraybuffer" gives the body as raw bytes; by default it is the text of the answer. */
+  responseType?: 'text' | 'arraybuffer';
+}
+
+/**
+ * What a request completes with: status, headers and `body` (a text, or an ArrayBuffer when the
+ * raw bytes were asked for). A status outside 200 to 299 fails the request with Angular's
+ * HttpErrorResponse, whose `status` and `error` (the body's text) the caller reads; `jsonBody`
+ * parses either. A server that cannot be reached fails it with an HttpErrorResponse of status 0.
+ */
+export type ServerResponse = HttpResponse<string | ArrayBuffer | null>;
+
+/**
+ * The one path to the feedback server: refuses to start while offline, labels every request with
+ * the installation identity, adds the bearer token, encodes the body by method, never sends a URL's
+ * fragment, and never retries. It logs nothing.
+ */
+@Injectable({ providedIn: 'root' })
+export class Requests {
+  constructor(
+    private readonly http: HttpClient,
+    @Inject(NETWORK_STATUS) private readonly network: NetworkStatus,
+    private readonly installationId: InstallationId,
+  ) {
+    console.debug('Hello Requests Provider');
+  }
+
+  get(url: string, headers?: RequestHeaders, options?: RequestOptions, token?: string): Promise<ServerResponse> {
+    return this.req('get', url, headers, options, token);
+  }
+
+  /** Sends the body record as JSON; no body sends "{}". */
+  post(url: string, body?: object, headers?: RequestHeaders, options?: RequestOptions, token?: string): Promise<ServerResponse> {
+    return this.req('post', url, headers, options, token, body ?? {});
+  }
+
+  /** Sends the body record form-encoded (name=value&...), still labelled JSON unless the caller says otherwise. */
+  put(
+    url: string,
+    body?: Record<string, string>,
+    headers?: RequestHeaders,
+    options?: RequestOptions,
+    token?: string,
+  ): Promise<ServerResponse> {
+    return this.req('put', url, headers, options, token, formEncode(body));
+  }
+
+  delete(url: string, headers?: RequestHeaders, options?: RequestOptions, token?: string): Promise<ServerResponse> {
+    return this.req('delete', url, headers, options, token);
+  }
+
+  async req(
+    method: HttpMethod,
+    url: string,
+    headers?: RequestHeaders,
+    options?: RequestOptions,
+    token?: string,
+    body?: unknown,
+  ): Promise<ServerResponse> {
+    const connectionType = await this.network.connectionType();
+    if (connectionType === 'unknown' || connectionType === 'none') throw ERR_NO_NETWORK;
+    const installationId = await this.installationId.get();
+
+    let httpHeaders = new HttpHeaders({ 'Content-Type': 'application/json', [INSTALLATION_ID_HEADER]: installationId });
+    for (const [name, value] of Object.entries(headers ?? {})) httpHeaders = httpHeaders.set(name, value);
+    if (token) httpHeaders = httpHeaders.set('Authorization', `Bearer ${token}`);
+
+    const target = withoutFragment(url);
+    const init = { body, headers: httpHeaders, observe: 'response' as const };
+    const answer =
+      options?.responseType === 'arraybuffer'
+        ? this.http.request(method.toUpperCase(), target, { ...init, responseType: 'arraybuffer' })
+        : this.http.request(method.toUpperCase(), target, { ...init, responseType: 'text' });
+    return firstValueFrom<ServerResponse>(answer);
+  }
+}
+
+/**
+ * The body of a response, or of a failed request's error response, parsed as JSON. Throws a
+ * SyntaxError when it is not JSON, and a TypeError when there is no text body at all (a server that
+ * could not be reached, or raw bytes).
+ */
+export function jsonBody(responseOrReason: unknown): unknown {
+  const text =
+    responseOrReason instanceof HttpResponse
+      ? responseOrReason.body
+      : responseOrReason instanceof HttpErrorResponse
+        ? responseOrReason.error
+        : undefined;
+  if (typeof text !== 'string') throw new TypeError('The response has no text body');
+  return JSON.parse(text);
+}
