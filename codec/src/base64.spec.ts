@@ -19,6 +19,12 @@ describe.each(codecs)('$name Base64', ({ encode, decode }) => {
     }
   });
 
+  it('gives plain bytes whose buffer holds nothing else', () => {
+    const bytes = decode('QUJD');
+    expect(bytes.constructor).toBe(Uint8Array);
+    expect(bytes.buffer.byteLength).toBe(3);
+  });
+
   it.each([
     ['padded', 'AB+/', '001fbf'],
     ['one fill character', 'QUI=', '4142'],

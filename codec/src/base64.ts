@@ -63,7 +63,10 @@ function nodeDecode({ Buffer }: NodeBufferModule, text: string): Uint8Array | nu
   const symbols = withoutPadding(text).length;
   if (symbols % 4 === 1) return null;
   const bytes = Buffer.from(text, 'base64');
-  return bytes.length === Math.floor((symbols * 3) / 4) ? bytes : null;
+  if (bytes.length !== Math.floor((symbols * 3) / 4)) return null;
+  // Small results lie in Node's shared pool; callers get bytes whose buffer is theirs alone.
+  const ownsBuffer = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length;
+  return ownsBuffer ? new Uint8Array(bytes.buffer, 0, bytes.length) : new Uint8Array(bytes);
 }
 
 function withoutPadding(text: string): string {
