@@ -4,8 +4,8 @@ import { FakePermissionDiagnostics } from '../../testing/fake-permission-diagnos
 import { Hardware } from './hardware.service';
 
 const ALL = ['camera-present', 'camera-authorized', 'microphone-authorized', 'external-storage-authorized'];
-const QUERIES = ['isCameraAuthorized', 'isMicrophoneAuthorized', 'isExternalStorageAuthorized'];
-const REQUESTS = ['requestCameraAuthorization', 'requestMicrophoneAuthorization', 'requestExternalStorageAuthorization'];
+const QUERIES = ['isCameraAuthorized', 'isMicrophoneAuthorized', 'isExternalStorageAuthorized'] as const;
+const REQUESTS = ['requestCameraAuthorization', 'requestMicrophoneAuthorization', 'requestExternalStorageAuthorization'] as const;
 
 let diagnostics: FakePermissionDiagnostics;
 let alerts: FakeAlerts;
