@@ -10,7 +10,7 @@ const median = (values: number[]) => {
 
 /**
  * Median wall times in milliseconds of each runner, run in interleaved rounds (so that a busy
- * moment of the machine falls on all of them alike) after a full garbage collection where the
+ * moment of the machine falls on all of them alike, and each round in another order) after a full garbage collection where the
  * runtime offers one (node --expose-gc, Chromium --js-flags=--expose-gc). Runners marked `alone`
  * (crypto-js, whose garbage runs to hundreds of megabytes and slows whatever runs next) go after the
  * interleaved ones, in a series of their own.
@@ -29,7 +29,9 @@ export async function interleavedMedians(
   const together = [...runners.keys()].filter((i) => !runners[i].alone);
   const rounds = Math.max(0, ...together.map((i) => runners[i].runs));
   for (let round = 0; round < rounds; round++) {
-    for (const i of together) if (round < runners[i].runs) await timeOnce(i);
+    // Each round starts with another runner, so that none always follows the same one.
+    const order = together.map((_, k) => together[(k + round) % together.length]);
+    for (const i of order) if (round < runners[i].runs) await timeOnce(i);
   }
   for (const i of runners.keys()) {
     if (runners[i].alone) for (let run = 0; run < runners[i].runs; run++) await timeOnce(i);
