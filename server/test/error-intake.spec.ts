@@ -67,6 +67,15 @@ describe('the development intake', () => {
     expect(readBack).toEqual(JSON.parse(JSON.stringify(reports)));
   });
 
+  it.each(['Forwarded', 'X-Forwarded-For', 'X-Real-IP'])(
+    'keeps the reports from a loopback peer that forwards for someone else (%s)',
+    async (header) => {
+      const response = await fetch(`${server.url}/dev/error-reports`, { headers: { [header]: '203.0.113.9' } });
+      expect(response.status).toBe(403);
+      expect(await response.json()).not.toBeInstanceOf(Array);
+    },
+  );
+
   it.each([
     ['a wrong key', lines({}, { type: 'event' }, { message: 'x' }), 'wrong', 401],
     ['a body that is no envelope', 'not json', undefined, 400],

@@ -37,7 +37,9 @@ export async function errorIntakeRoutes(app: FastifyInstance, settings: Settings
   });
 
   app.get('/dev/error-reports', async (request) => {
-    if (!isLoopback(request.socket.remoteAddress)) throw new HttpError(403, 'Error reports are shown on this machine only');
+    if (!isLoopback(request.socket.remoteAddress) || cameThroughProxy(request)) {
+      throw new HttpError(403, 'Error reports are shown on this machine only');
+    }
     return store.errorEvents.list();
   });
 }
@@ -56,6 +58,11 @@ function sentryKey(request: FastifyRequest, envelopeHeader: Record<string, unkno
     }
   }
   return undefined;
+}
+
+/** A reverse proxy on this machine connects from loopback on behalf of anyone; it says so in these headers. */
+function cameThroughProxy(request: FastifyRequest): boolean {
+  return ['forwarded', 'x-forwarded-for', 'x-real-ip'].some((name) => request.headers[name] !== undefined);
 }
 
 export function isLoopback(address: string | undefined): boolean {
