@@ -27,6 +27,8 @@ export interface Settings {
   /** "android:13" or "ios:17" makes a desktop browser pass for that platform (development only). */
   platformOverride: { name: 'android' | 'ios'; major?: number } | null;
   logLevel: string;
+  /** Orders that one client address may place in an hour; each order mints codes and sends a mail. */
+  ordersPerHour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -60,6 +62,7 @@ export function loadSettings(env: Env = process.env): Settings {
     stagingUrl: parseBaseUrl('STAGING_URL', env.STAGING_URL || 'https://staging.echoquill.invalid'),
     platformOverride: env.PLATFORM_OVERRIDE ? parsePlatformOverride(env.PLATFORM_OVERRIDE) : null,
     logLevel: env.LOG_LEVEL || 'info',
+    ordersPerHour: env.ORDERS_PER_HOUR ? parseCount('ORDERS_PER_HOUR', env.ORDERS_PER_HOUR) : 20,
   };
 }
 
@@ -67,6 +70,12 @@ export function loadSettings(env: Env = process.env): Settings {
 export function intakeDsn(publicUrl: string, key: string): string {
   const url = new URL(publicUrl);
   return `${url.protocol}//${encodeURIComponent(key)}@${url.host}/1`;
+}
+
+function parseCount(name: string, text: string): number {
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  return count;
 }
 
 function parsePort(text: string): number {

@@ -64,6 +64,18 @@ describe('orders', () => {
     expect((await server.mintCodes(1))[0]).toMatch(/\/feedback\/1#/);
   });
 
+  it('refuses a client more orders than the hourly allowance, minting nothing for them', async () => {
+    server = await startTestServer({ ordersPerHour: 2 });
+    const body = { email: 'a@b.example', numCodesRequired: 1, retainEmailAddress: '0' };
+    expect((await order(body)).status).toBe(200);
+    expect((await order(body)).status).toBe(200);
+    const refused = await order(body);
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({ statusCode: 429, message: expect.any(String) });
+    expect(await outbox()).toHaveLength(2);
+    expect((await server.mintCodes(1))[0]).toMatch(/\/feedback\/3#/);
+  });
+
   it('takes the codes back when the mail cannot be sent', async () => {
     server = await startTestServer({ smtpUrl: 'smtp://127.0.0.1:1' });
     const response = await order({ email: 'a@b.example', numCodesRequired: 35, retainEmailAddress: '0' });

@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
 import type { Store } from '../store/store';
@@ -56,7 +57,9 @@ function orderMailText(numCodes: number, sheets: number): string {
 }
 
 export async function orderRoutes(app: FastifyInstance, settings: Settings, store: Store, mailer: Mailer): Promise<void> {
-  app.post('/order', async (request) => {
+  await app.register(rateLimit, { global: false });
+  const perClient = { max: settings.ordersPerHour, timeWindow: '1 hour' };
+  app.post('/order', { config: { rateLimit: perClient } }, async (request) => {
     const order = validateOrder(request.body);
     const now = () => Math.floor(Date.now() / 1000);
     const orderId = await store.orders.create({
