@@ -62,10 +62,21 @@ describe('heard states', () => {
     expect(await response.json()).toEqual({ heardstates: {} });
   });
 
+  it('passes over ids that name no code and still answers for the rest of the batch', async () => {
+    const { code } = await uploadRecording(server);
+    await report(code.number, code.token, 'started');
+    // A history item without a recording id is written as null, and its token under "null".
+    const response = await askHeardStates([null, 1.5, -3, 'x7', 1e21, {}, code.number], {
+      null: code.token,
+      [code.number]: code.token,
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ heardstates: { [code.number]: 'started' } });
+  });
+
   it.each([
     ['a path that is not JSON', 'abc', '%7B%7D', 400],
     ['a path that is not an array', percentEncode('{"1":2}'), '%7B%7D', 400],
-    ['ids that are not whole numbers', percentEncode('[1.5]'), '%7B%7D', 400],
     ['a header that is not JSON', percentEncode('[1]'), '%7B', 400],
     ['no header', percentEncode('[1]'), undefined, 401],
   ])('refuses %s', async (_case, path, header, status) => {

@@ -10,16 +10,17 @@ export const MAX_IDS_PER_REQUEST = 100;
 
 /**
  * The ids of the path, a percent-encoded JSON array of numbers or decimal texts, as code numbers
- * (deduplicated, in order).
+ * (deduplicated, in order). An id that names no code of ours (null, a fraction, a text of other
+ * characters) is passed over: the app asks in batches, and one history item that another server
+ * made, or that lost its id, must not cost the others of its batch their answer.
  */
 export function parseIdList(encoded: string): number[] {
   const ids = parseEncodedJson(encoded, 'The path');
   if (!Array.isArray(ids)) throw badRequest('The path must hold a JSON array of recording ids');
   if (ids.length > MAX_IDS_PER_REQUEST) throw badRequest(`Ask about at most ${MAX_IDS_PER_REQUEST} recordings at once`);
-  const numbers = ids.map((id) => {
+  const numbers = ids.flatMap((id) => {
     const number = typeof id === 'number' || typeof id === 'string' ? parseCodeNumber(String(id)) : undefined;
-    if (number === undefined) throw badRequest('Recording ids are whole numbers, as JSON numbers or texts');
-    return number;
+    return number === undefined ? [] : [number];
   });
   return [...new Set(numbers)];
 }
