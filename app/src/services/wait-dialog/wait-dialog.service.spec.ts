@@ -79,10 +79,18 @@ describe('WaitDialogPromise.present', () => {
     expect(alerts.open).toEqual([]);
   });
 
-  it('still runs the steps when the dialog cannot be shown, and hands that failure to the error handler', async () => {
+  it('still runs the steps when the dialog cannot be shown, and hands that failure to the error handler once', async () => {
     const { alerts, errorHandler, waitDialog } = build();
     alerts.showFailure = new Error('overlay failed');
-    await expect(waitDialog.present('Uploading', 'x', () => 'done')).resolves.toBe('done');
-    expect(errorHandler.handleError).toHaveBeenCalledWith(new Error('overlay failed'));
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const slowStep = () => new Promise((resolve) => setTimeout(() => resolve('done'), 5));
+      await expect(waitDialog.present('Uploading', 'x', slowStep)).resolves.toBe('done');
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(errorHandler.handleError.mock.calls).toEqual([[new Error('overlay failed')]]);
   });
 });

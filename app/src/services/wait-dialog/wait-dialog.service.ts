@@ -19,7 +19,14 @@ export class WaitDialogPromise {
    */
   async present<T = unknown>(title: string, subTitle: string, ...steps: WaitStep[]): Promise<T> {
     console.debug('Showing wait dialog', title, subTitle);
-    const shown = this.alerts.show({ header: title, subHeader: subTitle, buttons: [], backdropDismiss: false });
+    // A dialog that could not be shown is the app's fault, not the steps' failure; it is reported
+    // as it happens, since the steps may run long before the dialog is dismissed.
+    const shown = this.alerts
+      .show({ header: title, subHeader: subTitle, buttons: [], backdropDismiss: false })
+      .catch((failure: unknown) => {
+        this.errorHandler.handleError(failure);
+        return null;
+      });
     try {
       let result: unknown = undefined;
       for (const step of steps) result = await step(result);
@@ -29,10 +36,9 @@ export class WaitDialogPromise {
     }
   }
 
-  /** A dialog that could not be shown or closed is the app's fault, not the steps' failure. */
-  private async dismiss(shown: Promise<ShownAlert>): Promise<void> {
+  private async dismiss(shown: Promise<ShownAlert | null>): Promise<void> {
     try {
-      await (await shown).dismiss();
+      await (await shown)?.dismiss();
     } catch (failure) {
       this.errorHandler.handleError(failure);
     }
