@@ -195,6 +195,14 @@ describe('refusals before anything is sent', () => {
     },
   );
 
+  it('put of a value without a UTF-8 form fails rather than throws, and sends nothing', async () => {
+    const { requests } = setup();
+    let call: Promise<unknown> | undefined;
+    expect(() => (call = requests.put(`${base}/x`, { filedata: 'half a pair \uD800' }))).not.toThrow();
+    await expect(call).rejects.toBeInstanceOf(URIError);
+    expect(received).toEqual([]);
+  });
+
   it('reads the connection afresh for every request', async () => {
     const { requests, network } = setup('none');
     await expect(requests.get(`${base}/x`)).rejects.toBe(ERR_NO_NETWORK);

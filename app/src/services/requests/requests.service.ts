@@ -50,7 +50,7 @@ export class Requests {
   }
 
   /** Sends the body record form-encoded (name=value&...), still labelled JSON unless the caller says otherwise. */
-  put(
+  async put(
     url: string,
     body?: Record<string, string>,
     headers?: RequestHeaders,
