@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../app/app-config';
 import { FakeDeviceInfo } from '../../testing/fake-device-info';
 import { DeviceDetails } from './device-details.service';
-import { ErrorTracker, scrubEvent } from './error-tracker.service';
-import type { TrackerClient, TrackerEvent, TrackerIntegration, TrackerOptions } from './tracker-client';
+import { ErrorTracker, scrubBreadcrumb, scrubEvent } from './error-tracker.service';
+import type { TrackerBreadcrumb, TrackerClient, TrackerEvent, TrackerIntegration, TrackerOptions } from './tracker-client';
 
 class FakeTrackerClient implements TrackerClient {
   options: TrackerOptions | null = null;
@@ -141,7 +141,7 @@ describe('ErrorTracker.captureException', () => {
 });
 
 describe('scrubEvent', () => {
-  it('cuts fragments from the page URL and breadcrumbs and drops the Authorization header', () => {
+  it('cuts fragments from the page URL and breadcrumbs, request paths from request breadcrumbs, and drops the Authorization header', () => {
     const event = {
       message: 'x',
       request: { url: 'http://127.0.0.1:8100/#/capture', headers: { 'User-Agent': 'UA', authorization: 'Bearer abc' } },
@@ -156,7 +156,7 @@ describe('scrubEvent', () => {
       request: { url: 'http://127.0.0.1:8100/', headers: { 'User-Agent': 'UA' } },
       breadcrumbs: [
         { category: 'navigation', data: { from: '/', to: 'http://127.0.0.1:8100/feedback/1' } },
-        { category: 'fetch', data: { url: 'http://127.0.0.1:8100/feedback/1', method: 'PUT' } },
+        { category: 'fetch', data: { url: 'http://127.0.0.1:8100', method: 'PUT' } },
       ],
       exception: { values: [{ type: 'Error', value: 'failed at http://127.0.0.1:8100/feedback/1' }] },
     });
@@ -167,5 +167,36 @@ describe('scrubEvent', () => {
     tracker.install();
     const sent = client.options!.beforeSend!({ request: { url: 'http://h.example/x#y' } } as TrackerEvent, {});
     expect(sent).toEqual({ request: { url: 'http://h.example/x' } });
+  });
+});
+
+describe('scrubBreadcrumb', () => {
+  const DELETE_URL = 'http://127.0.0.1:8100/feedback-deletions/4/Zm9vYmFyYmF6';
+  it.each([
+    [
+      'a request to a delete URL keeps only the origin',
+      { category: 'fetch', type: 'http', data: { method: 'POST', url: DELETE_URL, status_code: 404 } },
+      { category: 'fetch', type: 'http', data: { method: 'POST', url: 'http://127.0.0.1:8100', status_code: 404 } },
+    ],
+    [
+      'a request URL that cannot be read is left out',
+      { category: 'xhr', data: { method: 'GET', url: 'feedback-deletions/4/Zm9vYmFyYmF6' } },
+      { category: 'xhr', data: { method: 'GET', url: '[URL]' } },
+    ],
+    [
+      'a navigation keeps its paths without fragments',
+      { category: 'navigation', data: { from: '/', to: 'http://127.0.0.1:8100/feedback/4#secret' } },
+      { category: 'navigation', data: { from: '/', to: 'http://127.0.0.1:8100/feedback/4' } },
+    ],
+    ['a console line stays as it is', { category: 'console', message: 'Barcode format OK' }, { category: 'console', message: 'Barcode format OK' }],
+  ])('%s', (_label, breadcrumb, expected) => {
+    expect(scrubBreadcrumb(breadcrumb as TrackerBreadcrumb)).toEqual(expected);
+  });
+
+  it('is what the client runs on every breadcrumb', () => {
+    const { client, tracker } = build();
+    tracker.install();
+    const kept = client.options!.beforeBreadcrumb!({ category: 'fetch', data: { url: DELETE_URL } });
+    expect(JSON.stringify(kept)).not.toContain('Zm9vYmFy');
   });
 });

@@ -2,7 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { APP_CONFIG, type AppConfig } from '../../app/app-config';
 import { DeviceDetails, OPTIONAL_KEYS, type DeviceDescription } from './device-details.service';
 import { scrub, scrubError } from './scrub';
-import { TRACKER_CLIENT, type TrackerClient, type TrackerEvent } from './tracker-client';
+import { TRACKER_CLIENT, type TrackerBreadcrumb, type TrackerClient, type TrackerEvent } from './tracker-client';
 
 /**
  * Uncaught errors and rejections reach the tracker through `AppErrorHandler` alone, so the client's
@@ -38,7 +38,7 @@ export class ErrorTracker {
       sendClientReports: false,
       normalizeDepth: 8,
       beforeSend: (event) => scrubEvent(event),
-      beforeBreadcrumb: (breadcrumb) => scrub(breadcrumb) as typeof breadcrumb,
+      beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
     });
     this.device = this.deviceDetails.get(OPTIONAL_KEYS).catch((failure: unknown) => {
       console.error('Could not read the device description for error reports', describe(failure));
@@ -76,7 +76,34 @@ export class ErrorTracker {
 
 /** The tracker's second line: whatever the client gathered itself (page URL, breadcrumbs, headers) is scrubbed too. */
 export function scrubEvent(event: TrackerEvent): TrackerEvent {
-  return scrub(event) as TrackerEvent;
+  const safe = scrub(event) as TrackerEvent;
+  if (Array.isArray(safe.breadcrumbs)) safe.breadcrumbs = safe.breadcrumbs.map(scrubBreadcrumb);
+  return safe;
+}
+
+const REQUEST_BREADCRUMBS: readonly string[] = ['fetch', 'xhr'];
+
+/**
+ * A breadcrumb of a request keeps only the server's origin of its URL: the path of a request can be
+ * a secret of its own, as a delete URL's is.
+ */
+export function scrubBreadcrumb(breadcrumb: TrackerBreadcrumb): TrackerBreadcrumb {
+  const safe = scrub(breadcrumb) as TrackerBreadcrumb;
+  const url = safe.data?.['url'];
+  if (REQUEST_BREADCRUMBS.includes(safe.category ?? '') && url !== undefined) {
+    safe.data = { ...safe.data, url: originOf(url) };
+  }
+  return safe;
+}
+
+function originOf(url: unknown): string {
+  try {
+    const base = (globalThis as { location?: { href: string } }).location?.href;
+    const origin = new URL(String(url), base).origin;
+    return origin === 'null' ? '[URL]' : origin;
+  } catch {
+    return '[URL]';
+  }
 }
 
 function toError(summary: unknown): Error {

@@ -3,6 +3,7 @@ import * as Sentry from '@sentry/angular';
 
 export type TrackerOptions = Sentry.BrowserOptions;
 export type TrackerEvent = Sentry.ErrorEvent;
+export type TrackerBreadcrumb = Sentry.Breadcrumb;
 export type TrackerIntegration = Exclude<TrackerOptions['defaultIntegrations'], false | undefined>[number];
 
 /** The hosted error tracker's client: the two calls the app makes of it. */
