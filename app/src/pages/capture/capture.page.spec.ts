@@ -1,5 +1,6 @@
 import type { ErrorHandler } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FILE_NOT_FOUND, FileError } from '../../platform/files';
 import { MEDIA_STOPPED } from '../../platform/media';
 import { Beep } from '../../services/beep/beep.service';
 import { DateDiff } from '../../services/date-diff/date-diff.service';
@@ -8,7 +9,7 @@ import { Hardware } from '../../services/hardware/hardware.service';
 import { KeepAwake } from '../../services/keep-awake/keep-awake.service';
 import { FakeAlerts } from '../../testing/fake-alerts';
 import { FakeErrorTracker } from '../../testing/fake-error-tracker';
-import { FAKE_DIRECTORIES, FakeFiles } from '../../testing/fake-files';
+import { FAKE_DIRECTORIES, FakeFiles, type FileOperation } from '../../testing/fake-files';
 import { FakeKeepAwake } from '../../testing/fake-keep-awake';
 import { FakeMediaFacility } from '../../testing/fake-media';
 import { FakePermissionDiagnostics } from '../../testing/fake-permission-diagnostics';
@@ -149,6 +150,21 @@ describe('loading the Record screen', () => {
     expect(media.created).toEqual([]);
   });
 
+  it.each<[string, FileOperation, unknown, string[], boolean]>([
+    ['a missing file', 'checkFile', new FileError(FILE_NOT_FOUND, 'Not found'), [], false],
+    ['a file check that fails otherwise', 'checkFile', new Error('I/O error'), ['Exception when checking file'], false],
+    ['a size that cannot be read', 'getMetadata', new Error('I/O error'), ['Error getting audio file size'], true],
+  ])('%s is reported as %j and leaves no recording to offer', async (_, operation, reason, titles, haveFile) => {
+    const world = build({ existingRecording: 48_000 });
+    world.files.fail(operation, reason);
+    world.page.ngOnInit();
+    await settle();
+    expect([...new Set(world.tracker.titles)]).toEqual(titles);
+    expect(world.tracker.reports.map((report) => report.cause)).toEqual(world.tracker.reports.map(() => reason));
+    expect([world.page.haveFile, world.page.haveFileContainingData]).toEqual([haveFile, false]);
+    expect([world.page.uploadButtonIsDisabled(), world.page.deleteButtonIsDisabled()]).toEqual([true, true]);
+  });
+
   it.each([
     ['before the platform is ready', { ready: false }],
     ['on a device that is neither Android nor iOS', { platform: 'other' as const, existingRecording: 48_000 }],
@@ -239,6 +255,33 @@ describe('stopping', () => {
     expect(recorder.isReleased).toBe(true);
     expect(keepAwake.calls.at(-1)).toBe('allowSleepAgain');
     expect([page.recordButtonIsDisabled(), page.uploadButtonIsDisabled(), page.audioPlayerIsDisabled()]).toEqual([false, false, false]);
+  });
+
+  it('keeps record, upload, delete and the widget disabled after the stopped status until the duration is learned', async () => {
+    const { page, media } = await recording();
+    media.durationDelayInMilliseconds = 300;
+    await page.stop();
+    await settle();
+    const disabled = () => [page.recordButtonIsDisabled(), page.uploadButtonIsDisabled(), page.deleteButtonIsDisabled(), page.audioPlayerIsDisabled()];
+    expect(page).toMatchObject({ isStopping: true, audioPlayerWidgetIsBeingPutIntoStandby: true });
+    expect(disabled()).toEqual([true, true, true, true]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(page).toMatchObject({ isStopping: false, playbackDuration: 12.5 });
+    expect(disabled()).toEqual([false, false, false, false]);
+  });
+
+  it('stops the recorder even when the file check fails, so nothing records behind an idle screen', async () => {
+    const { page, files, media, tracker } = await recording();
+    const recorder = media.current;
+    files.fail('checkFile', new Error('I/O error'));
+    await page.stop();
+    expect(page).toMatchObject({ isRecording: false, isStopping: true });
+    expect(recorder.calls).toContain('stopRecord');
+    await settle();
+    expect(page.isStopping).toBe(false);
+    expect(recorder.isReleased).toBe(true);
+    expect(files.sizeOf(ANDROID_DIR, NAME)).toBe(media.recordedBytes);
+    expect(tracker.titles).toContain('Exception when checking file');
   });
 
   it('stops a paused recording, clearing the paused flag only with the stopped status', async () => {
@@ -359,17 +402,21 @@ describe('recording with confirmation', () => {
     expect([page.isRecording, media.created.length, keepAwake.calls.length, errors.errors.length]).toEqual([false, 0, 0, 0]);
   });
 
-  it('any other failure shows "Error starting record" and fails with its reason', async () => {
-    const { page, alerts, media, errors, tracker } = await loaded();
-    media.createFailure = new Error('Recorder unavailable');
+  it.each<[string, (world: World) => void, string, string[]]>([
+    ['no media object', ({ media }) => (media.createFailure = new Error('Recorder unavailable')), 'Recorder unavailable', ['Error in get/create audio file']],
+    ['no file once made', ({ files }) => files.fail('checkFile', new FileError(FILE_NOT_FOUND, 'Not found')), 'No audio file to record to', []],
+  ])('any other failure (%s) shows "Error starting record" and fails with its reason', async (_, breakIt, reason, titles) => {
+    const world = await loaded();
+    const { page, alerts, errors, tracker } = world;
+    breakIt(world);
     page.record();
     await settle();
     expect(alerts.headers).toEqual(['Error starting record']);
     expect(alerts.last().spec.subHeader).toBe(
       'Unfortunately, there was an error while setting up your recording.  Please try again, and if you still see the problem, let us know about it so that, if possible, we can fix it.',
     );
-    expect(errors.messages).toEqual(["Error starting to record: 'Error: Recorder unavailable'"]);
-    expect(tracker.titles).toEqual(['Error in get/create audio file']);
+    expect(errors.messages).toEqual([`Error starting to record: 'Error: ${reason}'`]);
+    expect(tracker.titles).toEqual(titles);
     expect(page.isRecording).toBe(false);
   });
 });
@@ -393,6 +440,20 @@ describe('a media error', () => {
     expect(beep!.plays).toBe(4);
     expect(page.isRecording).toBe(false);
     expect(files.sizeOf(ANDROID_DIR, NAME)).toBe(media.recordedBytes);
+  });
+});
+
+describe('a media error whose stop fails', () => {
+  it('is passed on, and the user is still told and the beep still sounds', async () => {
+    const { page, alerts, sounds, errors } = await recording();
+    vi.spyOn(page, 'stop').mockRejectedValue(new Error('Stop failed'));
+    page.error(1);
+    await settle();
+    expect(errors.messages).toEqual(['Stop failed']);
+    expect(alerts.headers).toEqual(['System error']);
+    const [beep] = sounds.created;
+    for (let end = 0; end < 6; end++) beep!.end();
+    expect(beep!.plays).toBe(4);
   });
 });
 
@@ -506,6 +567,19 @@ describe('playing', () => {
     expect([world.page.isPlaying, world.media.withStatus.length]).toEqual([false, 0]);
   });
 
+  it.each<[string, (world: World) => unknown, string, string[]]>([
+    ['a file that has gone', ({ files }) => files.removeFile(ANDROID_DIR, NAME), 'No file to play', []],
+    ['no media object', ({ media }) => (media.createFailure = new Error('No player')), 'No player', ['Error in get/create audio file']],
+  ])('with %s does not play and is reported', async (_, breakIt, cause, earlierTitles) => {
+    const world = await loaded({ existingRecording: 48_000 });
+    await breakIt(world);
+    await world.page.play();
+    const report = world.tracker.reports.at(-1)!;
+    expect(world.tracker.titles).toEqual([...earlierTitles, 'Error caught while attempting to play file']);
+    expect((report.cause as Error).message).toBe(cause);
+    expect([world.page.isPlaying, world.media.withStatus.length]).toEqual([false, 0]);
+  });
+
   it('follows the playback position at each tick, and returns to 0 and the duration at the end', async () => {
     const { page, media, keepAwake } = await playing();
     expect(keepAwake.calls).toEqual(['keepAwake']);
@@ -544,6 +618,22 @@ describe('playing', () => {
     expect(console.debug).toHaveBeenCalledWith('Change of playback position already in progress - aborting');
     await settle();
     expect(page).toMatchObject({ isPlaying: true, isChangingPlaybackPosition: false, isChangingPlaybackPositionWhilePlaying: false });
+  });
+
+  it('a failed seek is reported, leaves playback paused and lets the next seek run', async () => {
+    const { page, media, files, tracker } = await playing();
+    await files.removeFile(ANDROID_DIR, NAME);
+    page.changePlaybackPosition(4);
+    await settle();
+    const report = tracker.reports.at(-1)!;
+    expect([report.title, (report.cause as Error).message]).toEqual(['Error during skip through track', 'No file to skip through']);
+    expect(media.current.calls).toEqual(['play', 'pause']);
+    expect(page).toMatchObject({
+      isPlaying: false,
+      isPausedWhilePlaying: true,
+      isChangingPlaybackPosition: false,
+      isChangingPlaybackPositionWhilePlaying: false,
+    });
   });
 
   it('a seek before the duration is known does not seek, and playback then starts from the beginning', async () => {

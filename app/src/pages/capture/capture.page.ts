@@ -480,7 +480,8 @@ export class CapturePage implements OnInit, OnDestroy {
 
   async stop(): Promise<void> {
     await this.updateFileExists();
-    const audioFile = this.haveFile ? await this.getAudioFileAndCreateItIfAbsent() : undefined;
+    // A file check that fails mid-recording must not leave the recorder running behind an idle screen.
+    const audioFile = this.haveFile ? await this.getAudioFileAndCreateItIfAbsent() : this.audioFile;
     if (audioFile) {
       const recordingIsActive = this.isRecording || this.isPausedWhileRecording;
       const playbackIsActive = this.isPlaying || this.isPausedWhilePlaying;
