@@ -50,7 +50,7 @@ describe('CORS', () => {
       },
     });
 
-  it.each(['capacitor://localhost', 'http://localhost', 'https://school.example'])('lets %s send the app\'s headers', async (origin) => {
+  it.each(['capacitor://localhost', 'https://localhost', 'http://localhost', 'https://school.example'])('lets %s send the app\'s headers', async (origin) => {
     const response = await preflight(origin);
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe(origin);

@@ -2,9 +2,18 @@ import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
 
-/** Origins of the app: this server's own, the phone web views', and any configured ones. */
+/**
+ * Origins of the app: this server's own, the phone web views' (iOS; Android, whose bridge serves
+ * the app over https by default and over http when so configured), and any configured ones.
+ */
 export function allowedOrigins(settings: Pick<Settings, 'publicUrl' | 'corsOrigins'>): Set<string> {
-  return new Set([new URL(settings.publicUrl).origin, 'capacitor://localhost', 'http://localhost', ...settings.corsOrigins]);
+  return new Set([
+    new URL(settings.publicUrl).origin,
+    'capacitor://localhost',
+    'https://localhost',
+    'http://localhost',
+    ...settings.corsOrigins,
+  ]);
 }
 
 export async function installCors(app: FastifyInstance, settings: Settings): Promise<void> {
