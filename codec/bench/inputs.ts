@@ -1,4 +1,5 @@
 import { bytesToBase64 } from '../src/base64';
+import { encodeWav } from '../src/wav';
 
 export const SAMPLE_RATE = 16_000;
 export const PASSPHRASE = 'bench passphrase of the usual length, 0123456789abcdef';
@@ -8,33 +9,15 @@ export const PASSPHRASE = 'bench passphrase of the usual length, 0123456789abcde
  * The samples are a deterministic mix of tones and noise, so Node and the browser build the same text.
  */
 export function recordingBase64(seconds: number): string {
-  const samples = seconds * SAMPLE_RATE;
-  const bytes = new Uint8Array(44 + samples * 2);
-  const view = new DataView(bytes.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) bytes[offset + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
-  ascii(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, SAMPLE_RATE, true);
-  view.setUint32(28, SAMPLE_RATE * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, samples * 2, true);
+  const samples = new Float32Array(seconds * SAMPLE_RATE);
   let noise = 12345;
-  for (let i = 0; i < samples; i++) {
+  for (let i = 0; i < samples.length; i++) {
     noise = (Math.imul(noise, 1103515245) + 12345) >>> 0;
     const t = i / SAMPLE_RATE;
     const voice = Math.sin(2 * Math.PI * (180 + 40 * Math.sin(t * 3)) * t) * Math.sin(t * 7) ** 2;
-    const sample = voice * 9000 + ((noise >>> 16) - 32768) / 16;
-    view.setInt16(44 + i * 2, Math.max(-32768, Math.min(32767, Math.round(sample))), true);
+    samples[i] = (voice * 9000 + ((noise >>> 16) - 32768) / 16) / 32768;
   }
-  return bytesToBase64(bytes);
+  return bytesToBase64(encodeWav(samples, SAMPLE_RATE));
 }
 
 export const CASES = [

@@ -5,3 +5,4 @@ export * from './mime-type';
 export * from './payload';
 export * from './percent';
 export * from './utf8';
+export * from './wav';

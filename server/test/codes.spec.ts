@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getVersion } from '@echoquill/codec';
-import { describeCode, putUpload, encryptedDataUri, makeWav, startTestServer, type TestServer } from './helpers';
+import { getVersion, toneWav } from '@echoquill/codec';
+import { describeCode, putUpload, encryptedDataUri, startTestServer, type TestServer } from './helpers';
 
 const run = promisify(execFile);
 const serverDir = new URL('..', import.meta.url).pathname;
@@ -61,7 +61,7 @@ describe('the codes command', () => {
     server = await startTestServer({ dataDir, publicUrl: 'https://codes.example' });
     const code = await describeCode(stdout.trim());
     const local = code.url.replace('https://codes.example', server.url);
-    const response = await putUpload(local, await encryptedDataUri(makeWav(0.1), code.passphrase), code.token);
+    const response = await putUpload(local, await encryptedDataUri(toneWav(0.1), code.passphrase), code.token);
     expect(response.status).toBe(201);
     const answer = await response.json();
     expect(await storedText(dataDir)).not.toContain(answer.authTokenForAdmin);

@@ -1,11 +1,10 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { base64ToBytes, ENCRYPTED_DATA_URI_PREFIX, formEncode } from '@echoquill/codec';
+import { base64ToBytes, ENCRYPTED_DATA_URI_PREFIX, formEncode, toneWav } from '@echoquill/codec';
 import {
   appHeaders,
   encryptedDataUri,
-  makeWav,
   mintCode,
   putUpload,
   startTestServer,
@@ -44,7 +43,7 @@ describe('uploads', () => {
     },
   ])('$form stores the payload and answers with the URLs and tokens', async ({ send }) => {
     const code = await mintCode(server);
-    const filedata = await encryptedDataUri(makeWav(0.2), code.passphrase);
+    const filedata = await encryptedDataUri(toneWav(0.2), code.passphrase);
     const response = await send(code.url, filedata, code.token);
     expect(response.status).toBe(201);
     const answer = await response.json();
@@ -109,14 +108,14 @@ describe('uploads', () => {
   it('lets only one of two simultaneous uploads to a code through', async () => {
     const code = await mintCode(server);
     const before = await payloadFiles();
-    const filedata = await encryptedDataUri(makeWav(0.5), code.passphrase);
+    const filedata = await encryptedDataUri(toneWav(0.5), code.passphrase);
     const statuses = await Promise.all([1, 2, 3].map(() => putUpload(code.url, filedata, code.token).then((r) => r.status)));
     expect(statuses.sort()).toEqual([201, 409, 409]);
     expect(await payloadFiles()).toHaveLength(before.length + 1);
   });
 
   it('takes a five-minute recording', async () => {
-    const { code, answer } = await uploadRecording(server, makeWav(300, 16000));
+    const { code, answer } = await uploadRecording(server, toneWav(300));
     const download = await fetch(answer.audioUrl, { headers: appHeaders(code.token) });
     expect(download.status).toBe(200);
     expect(Number(download.headers.get('content-length'))).toBeGreaterThan(12_800_000);
@@ -128,7 +127,7 @@ describe('uploads', () => {
     ['PUT', '/x', 404],
   ])('answers %s to the code URL + "%s" with %i', async (method, suffix, status) => {
     const code = await mintCode(server);
-    const filedata = await encryptedDataUri(makeWav(0.1), code.passphrase);
+    const filedata = await encryptedDataUri(toneWav(0.1), code.passphrase);
     const response = await fetch(withoutFragment(code.url) + suffix, {
       method,
       headers: appHeaders(code.token),
@@ -139,7 +138,7 @@ describe('uploads', () => {
 
   it('refuses an upload to a code that does not exist with a 404', async () => {
     const code = await mintCode(server);
-    const response = await putUpload(`${server.url}/feedback/999999`, await encryptedDataUri(makeWav(0.1), code.passphrase), code.token);
+    const response = await putUpload(`${server.url}/feedback/999999`, await encryptedDataUri(toneWav(0.1), code.passphrase), code.token);
     expect(response.status).toBe(404);
   });
 });
@@ -149,12 +148,12 @@ describe('tokens', () => {
   it.each<[string, () => Promise<Prepared>]>([
     ['upload (PUT)', async () => {
       const code = await mintCode(server);
-      const filedata = await encryptedDataUri(makeWav(0.1), code.passphrase);
+      const filedata = await encryptedDataUri(toneWav(0.1), code.passphrase);
       return { url: withoutFragment(code.url), init: { method: 'PUT', body: formEncode({ filedata }) }, right: code.token };
     }],
     ['upload (POST)', async () => {
       const code = await mintCode(server);
-      const filedata = await encryptedDataUri(makeWav(0.1), code.passphrase);
+      const filedata = await encryptedDataUri(toneWav(0.1), code.passphrase);
       return { url: `${withoutFragment(code.url)}/ab`, init: { method: 'POST', body: JSON.stringify({ filedata }) }, right: code.token };
     }],
     ['details', async () => {
@@ -239,7 +238,7 @@ describe('details, download and deletion', () => {
       })).status,
     ).toBe(404);
     // The code stays used: its sticker cannot take another recording.
-    const reupload = await putUpload(code.url, await encryptedDataUri(makeWav(0.1), code.passphrase), code.token);
+    const reupload = await putUpload(code.url, await encryptedDataUri(toneWav(0.1), code.passphrase), code.token);
     expect(reupload.status).toBe(409);
   });
 

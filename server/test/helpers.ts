@@ -1,7 +1,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bytesToBase64, encryptPayload, formEncode, getHash, passphraseFromHash, sha256Hex, toEncryptedDataUri } from '@echoquill/codec';
+import { bytesToBase64, encryptPayload, formEncode, getHash, passphraseFromHash, sha256Hex, toEncryptedDataUri, toneWav } from '@echoquill/codec';
 import { startServer, type RunningServer } from '../src/start';
 import type { Settings } from '../src/settings';
 
@@ -25,28 +25,6 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       await rm(dataDir, { recursive: true, force: true });
     },
   });
-}
-
-/** A mono 16-bit PCM WAV file of a quiet tone. */
-export function makeWav(seconds: number, sampleRate = 8000): Uint8Array {
-  const samples = Math.round(seconds * sampleRate);
-  const buffer = new ArrayBuffer(44 + samples * 2);
-  const view = new DataView(buffer);
-  const ascii = (offset: number, text: string) => [...text].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + samples * 2, true);
-  ascii(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, samples * 2, true);
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), true);
-  return new Uint8Array(buffer);
 }
 
 export interface Code {
@@ -101,7 +79,7 @@ export interface UploadAnswer {
 }
 
 /** Mints a code and uploads the audio to it; gives the code and the server's answer. */
-export async function uploadRecording(server: RunningServer, audio = makeWav(0.5)): Promise<{ code: Code; answer: UploadAnswer; filedata: string }> {
+export async function uploadRecording(server: RunningServer, audio = toneWav(0.5)): Promise<{ code: Code; answer: UploadAnswer; filedata: string }> {
   const code = await mintCode(server);
   const filedata = await encryptedDataUri(audio, code.passphrase);
   const response = await putUpload(code.url, filedata, code.token);

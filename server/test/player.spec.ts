@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bytesToBase64, percentEncode, toEncryptedDataUri } from '@echoquill/codec';
+import { bytesToBase64, percentEncode, toEncryptedDataUri, toneWav } from '@echoquill/codec';
 import { FAILURE_SENTENCES, loadRecording, reportHeardState, type FailureKind } from '../src/player/load';
-import { appHeaders, encryptedDataUri, makeWav, mintCode, putUpload, startTestServer, uploadRecording, type TestServer } from './helpers';
+import { appHeaders, encryptedDataUri, mintCode, putUpload, startTestServer, uploadRecording, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -24,7 +24,7 @@ describe('the web player', () => {
     ['a plain passphrase', (passphrase: string) => passphrase],
     ['a JSON object with "key"', (passphrase: string) => percentEncode(JSON.stringify({ key: passphrase }))],
   ])('decrypts a recording whose fragment holds %s, and reports how far it was heard', async (_form, fragment) => {
-    const audio = makeWav(0.3);
+    const audio = toneWav(0.3);
     const { code, answer } = await uploadRecording(server, audio);
     const recording = await loadRecording(`${answer.listenUrl}#${fragment(code.passphrase)}`);
     expect(recording.mimeType).toBe('audio/x-wav');
@@ -39,7 +39,7 @@ describe('the web player', () => {
   it('plays a payload that openssl made from a WAV file\'s Base64 text', async () => {
     const code = await mintCode(server);
     const dir = mkdtempSync(join(tmpdir(), 'echoquill-openssl-'));
-    const audio = makeWav(0.4);
+    const audio = toneWav(0.4);
     writeFileSync(join(dir, 'plain.b64'), bytesToBase64(audio));
     execFileSync('openssl', [
       'enc', '-aes-256-cbc', '-md', 'md5', '-salt', '-a', '-A',
@@ -59,7 +59,7 @@ describe('the web player', () => {
     const deleted = await uploadRecording(server);
     await fetch(deleted.answer.deleteUrl, { method: 'POST', headers: appHeaders(), body: '{}' });
     const foreign = await mintCode(server);
-    await putUpload(foreign.url, await encryptedDataUri(makeWav(0.1), 'another passphrase'), foreign.token);
+    await putUpload(foreign.url, await encryptedDataUri(toneWav(0.1), 'another passphrase'), foreign.token);
     const text = await mintCode(server);
     await putUpload(text.url, await encryptedDataUri(new TextEncoder().encode('not audio at all'), text.passphrase), text.token);
 

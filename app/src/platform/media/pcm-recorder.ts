@@ -1,10 +1,11 @@
+import { pcm16FromFloat32 } from '@echoquill/codec';
 import {
   PCM_CAPTURE_PROCESSOR,
   addPcmCaptureModule,
   type CaptureCommand,
   type CaptureMessage,
 } from './pcm-capture-worklet';
-import { RECORDING_SAMPLE_RATE, toPcm16 } from './wav';
+import { RECORDING_SAMPLE_RATE } from './wav';
 
 /** Raw capture: the browser's own processing would colour the voice and pump the level. */
 const MICROPHONE: MediaTrackConstraints = {
@@ -43,7 +44,7 @@ export class PcmRecorder {
     private readonly node: AudioWorkletNode,
   ) {
     node.port.onmessage = (event: MessageEvent<CaptureMessage>) => {
-      if (event.data.type === 'samples') this.pcmBlocks.push(toPcm16(event.data.samples));
+      if (event.data.type === 'samples') this.pcmBlocks.push(pcm16FromFloat32(event.data.samples));
       else this.flushed?.();
     };
   }
