@@ -3,7 +3,9 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import type { BrowserSession } from './harness';
+import { afterAll, beforeAll } from 'vitest';
+import type { LaunchOptions } from './chromium';
+import { openSession, started, useServerAndBrowser, type BrowserSession, type ServerAndBrowser } from './harness';
 import { BRIDGE_PATH } from './bridge-paths';
 
 export type { Bridge, Failure, TrackedMedia } from './bridge-entry';
@@ -62,4 +64,40 @@ export async function openBridgePage(session: BrowserSession, server: { url: str
   await page.goto(`${origin}${BRIDGE_PATH}`);
   await page.waitForFunction(() => window.bridge !== undefined);
   return page;
+}
+
+export interface BridgePageSetUp extends ServerAndBrowser {
+  readonly session: BrowserSession;
+  readonly page: Page;
+}
+
+/**
+ * The test server, Chromium, and one session with the bridge page open, shared by the tests of the
+ * enclosing suite; closing the session after them fails the suite when the page reached outside.
+ */
+export function useBridgePage(launch: LaunchOptions): BridgePageSetUp {
+  const live = useServerAndBrowser(launch);
+  let session: BrowserSession | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    session = await openSession(live.browser, live.server);
+    page = await openBridgePage(session, live.server);
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+  return {
+    get server() {
+      return live.server;
+    },
+    get browser() {
+      return live.browser;
+    },
+    get session() {
+      return started(session, 'The bridge session');
+    },
+    get page() {
+      return started(page, 'The bridge page');
+    },
+  };
 }

@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type Settings } from '@echoquill/server';
+import { launchChromium, type LaunchOptions } from './chromium';
 import { PROFILES, type ProfileName } from './profiles';
 
 export type { RunningServer };
@@ -12,6 +14,42 @@ export { PROFILES, androidWithVersion } from './profiles';
  */
 export function startTestServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   return startServer(overrides);
+}
+
+export interface ServerAndBrowser {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts the test server and Chromium before the tests of the enclosing suite and closes both after
+ * them. Read the getters inside hooks and tests: before the start they throw.
+ */
+export function useServerAndBrowser(launch: LaunchOptions = {}, serverOverrides: Partial<Settings> = {}): ServerAndBrowser {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(serverOverrides);
+    browser = await launchChromium(launch);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      return started(server, 'The test server');
+    },
+    get browser() {
+      return started(browser, 'Chromium');
+    },
+  };
+}
+
+/** The value once its `beforeAll` has made it. */
+export function started<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} is not started: read it in a hook or a test, not while the suite is collected`);
+  return value;
 }
 
 export interface BrowserSession {

@@ -1,33 +1,18 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SPEECH_FIXTURE, openBridgePage } from '../src/bridge-page';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SPEECH_FIXTURE, useBridgePage } from '../src/bridge-page';
 import { decodeDataUri } from '../src/bridge-wav';
-import { launchChromium, openSession, startTestServer, type BrowserSession, type RunningServer } from '../src/harness';
 
 describe('the web file facility', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let session: BrowserSession;
-  let page: Page;
+  const live = useBridgePage({ noMediaDevices: true });
   let data: string;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchChromium({ noMediaDevices: true });
-    session = await openSession(browser, server);
-    page = await openBridgePage(session, server);
-    data = await page.evaluate(() => window.bridge.files.externalDataDirectory);
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await browser?.close();
-    await server?.close();
+    data = await live.page.evaluate(() => window.bridge.files.externalDataDirectory);
   });
 
   it('hands out four distinct directories', async () => {
-    const directories = await page.evaluate(() => {
+    const directories = await live.page.evaluate(() => {
       const { files } = window.bridge;
       return [files.externalDataDirectory, files.externalRootDirectory, files.cacheDirectory, files.documentsDirectory];
     });
@@ -36,7 +21,7 @@ describe('the web file facility', () => {
   });
 
   it('fails the check of an absent file with code 1, also for removal, size and reading', async () => {
-    const failures = await page.evaluate(async (directory) => {
+    const failures = await live.page.evaluate(async (directory) => {
       const { files, attempt } = window.bridge;
       return Promise.all([
         attempt(() => files.checkFile(directory, 'absent.wav')),
@@ -51,7 +36,7 @@ describe('the web file facility', () => {
   });
 
   it('creates an empty file, keeps an existing one as it is, and removes it', async () => {
-    const steps = await page.evaluate(async (directory) => {
+    const steps = await live.page.evaluate(async (directory) => {
       const { files, writeBytes } = window.bridge;
       await files.createFile(directory, 'new.wav');
       const created = await files.getMetadata(directory, 'new.wav');
@@ -72,7 +57,7 @@ describe('the web file facility', () => {
   });
 
   it('lists a directory once with file flags and names, and keeps directories apart', async () => {
-    const listing = await page.evaluate(async () => {
+    const listing = await live.page.evaluate(async () => {
       const { files } = window.bridge;
       await files.createFile(files.cacheDirectory, 'tmprecording-17.3gp');
       await files.createFile(files.cacheDirectory, 'recording.m4a');
@@ -94,7 +79,7 @@ describe('the web file facility', () => {
   });
 
   it('refuses names that would reach outside their directory', async () => {
-    const failures = await page.evaluate(async () => {
+    const failures = await live.page.evaluate(async () => {
       const { files, attempt } = window.bridge;
       return Promise.all([
         attempt(() => files.createFile(files.externalDataDirectory, '../cache/escape.wav')),
@@ -110,7 +95,7 @@ describe('the web file facility', () => {
   });
 
   it('reads a WAV file whole as a data URI of its audio type, byte for byte', async () => {
-    const dataUri = await page.evaluate(async (directory) => {
+    const dataUri = await live.page.evaluate(async (directory) => {
       const { files, writeFrom } = window.bridge;
       await writeFrom('speech.wav', directory, 'recording.m4a');
       return files.readAsDataURL(directory, 'recording.m4a');
@@ -118,7 +103,7 @@ describe('the web file facility', () => {
     const { type, bytes } = decodeDataUri(dataUri);
     expect(type).toBe('audio/x-wav');
     expect(Buffer.from(bytes).equals(await readFile(SPEECH_FIXTURE))).toBe(true);
-    const size = await page.evaluate((directory) => window.bridge.files.getMetadata(directory, 'recording.m4a'), data);
+    const size = await live.page.evaluate((directory) => window.bridge.files.getMetadata(directory, 'recording.m4a'), data);
     expect(size).toEqual({ size: bytes.length });
   });
 
@@ -126,7 +111,7 @@ describe('the web file facility', () => {
     ['bytes of no known audio type', [0, 1, 2, 250, 251, 252, 253], 'data:application/octet-stream;base64,AAEC+vv8/Q=='],
     ['an empty file', [], 'data:application/octet-stream;base64,'],
   ])('reads %s as a data URI of unknown type', async (_, content, expected) => {
-    const dataUri = await page.evaluate(
+    const dataUri = await live.page.evaluate(
       async ({ directory, bytes }) => {
         await window.bridge.writeBytes(directory, 'odd.bin', bytes);
         return window.bridge.files.readAsDataURL(directory, 'odd.bin');
@@ -137,10 +122,10 @@ describe('the web file facility', () => {
   });
 
   it('keeps files across a reload of the page', async () => {
-    await page.evaluate((directory) => window.bridge.writeBytes(directory, 'kept.bin', [9, 8, 7]), data);
-    await page.reload();
-    await page.waitForFunction(() => window.bridge !== undefined);
-    const size = await page.evaluate((directory) => window.bridge.files.getMetadata(directory, 'kept.bin'), data);
+    await live.page.evaluate((directory) => window.bridge.writeBytes(directory, 'kept.bin', [9, 8, 7]), data);
+    await live.page.reload();
+    await live.page.waitForFunction(() => window.bridge !== undefined);
+    const size = await live.page.evaluate((directory) => window.bridge.files.getMetadata(directory, 'kept.bin'), data);
     expect(size).toEqual({ size: 3 });
   });
 });

@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SPEECH_FIXTURE, openBridgePage } from '../src/bridge-page';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SPEECH_FIXTURE, useBridgePage } from '../src/bridge-page';
 import { bestLoopedCorrelation, decodeDataUri, envelope, parseWav, rmsLevel, type PcmWav } from '../src/bridge-wav';
-import { launchChromium, openSession, startTestServer, type BrowserSession, type RunningServer } from '../src/harness';
 
 const FIXTURE_SECONDS = 3.89;
 /** Between a call in the page and its effect lie a few audio blocks and one message hop. */
@@ -43,30 +42,19 @@ async function readWav(page: Page, directory: string, name: string): Promise<Pcm
 }
 
 describe('the web media facility with a microphone', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let session: BrowserSession;
+  const live = useBridgePage({ fakeAudioFile: SPEECH_FIXTURE });
   let page: Page;
   let data: string;
   let documents: string;
   let speech: PcmWav;
 
   beforeAll(async () => {
+    page = live.page;
     speech = parseWav(new Uint8Array(await readFile(SPEECH_FIXTURE)));
-    server = await startTestServer();
-    browser = await launchChromium({ fakeAudioFile: SPEECH_FIXTURE });
-    session = await openSession(browser, server);
-    page = await openBridgePage(session, server);
     ({ data, documents } = await page.evaluate(() => ({
       data: window.bridge.files.externalDataDirectory,
       documents: window.bridge.files.documentsDirectory,
     })));
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('records about 3 seconds of the microphone into a 16 kHz mono WAV file', async () => {
@@ -227,24 +215,10 @@ describe('the web media facility with a microphone', () => {
 });
 
 describe('the web media facility with the microphone refused', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let session: BrowserSession;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchChromium({ fakeAudioFile: SPEECH_FIXTURE, mediaPermission: 'deny' });
-    session = await openSession(browser, server);
-  });
-
-  afterAll(async () => {
-    await session?.close();
-    await browser?.close();
-    await server?.close();
-  });
+  const live = useBridgePage({ fakeAudioFile: SPEECH_FIXTURE, mediaPermission: 'deny' });
 
   it('reports error code 1, then status 4 for the stop that follows, and keeps the earlier file', async () => {
-    const page = await openBridgePage(session, server);
+    const { page } = live;
     const kept = await page.evaluate(async () => {
       const { files, writeBytes, track } = window.bridge;
       await writeBytes(files.externalDataDirectory, 'recording.m4a', [1, 2, 3]);

@@ -1,46 +1,36 @@
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SPEECH_FIXTURE } from '../src/bridge-page';
 import {
   androidWithVersion,
-  launchChromium,
   openApp,
   openSession,
-  startTestServer,
+  useServerAndBrowser,
   type BrowserSession,
-  type RunningServer,
   type SessionOptions,
 } from '../src/harness';
 
 /** Where the screenshots of the Record screen go, for a person to look at. */
 const SCREENSHOT_DIR = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'echoquill-screenshots');
 
-let server: RunningServer;
-let browser: Browser;
+// APP_DIR points the server at another build of the app than app/dist/browser.
+const appDir = process.env['APP_DIR'];
+const live = useServerAndBrowser({ fakeAudioFile: SPEECH_FIXTURE }, appDir ? { appDir } : {});
 
 beforeAll(async () => {
-  // APP_DIR points the server at another build of the app than app/dist/browser.
-  const appDir = process.env['APP_DIR'];
-  server = await startTestServer(appDir ? { appDir } : {});
-  browser = await launchChromium({ fakeAudioFile: SPEECH_FIXTURE });
   await mkdir(SCREENSHOT_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 async function withRecordScreen(
   profile: SessionOptions['profile'],
   run: (screen: RecordScreen, session: BrowserSession) => Promise<void>,
 ): Promise<void> {
-  const session = await openSession(browser, server, { profile });
+  const session = await openSession(live.browser, live.server, { profile });
   try {
-    const page = await openApp(session, server);
+    const page = await openApp(session, live.server);
     await run(new RecordScreen(page), session);
     expect(session.pageErrors).toEqual([]);
   } finally {

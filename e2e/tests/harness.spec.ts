@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, openApp, openSession, startTestServer, type RunningServer } from '../src/harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, openSession, useServerAndBrowser } from '../src/harness';
 
 describe('harness', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const live = useServerAndBrowser();
 
   it('refuses and records a request that leaves the machine', async () => {
-    const session = await openSession(browser, server);
-    await openApp(session, server);
+    const session = await openSession(live.browser, live.server);
+    await openApp(session, live.server);
     await session.page.evaluate(() => fetch('https://cdn.example.org/x.js').catch(() => undefined));
     expect(session.blockedRequests).toEqual(['https://cdn.example.org/x.js']);
     await expect(session.close()).rejects.toThrow(/outside the local server/);

@@ -1,30 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   androidWithVersion,
   assertNoSecrets,
   dismissWelcome,
-  launchChromium,
   openApp,
   openSession,
-  startTestServer,
+  useServerAndBrowser,
   type BrowserSession,
-  type RunningServer,
   type SessionOptions,
 } from '../src/harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const live = useServerAndBrowser();
 
 /** The screen in front: the page element of the navigation stack that is not hidden. */
 function frontScreen(page: Page) {
@@ -35,7 +22,7 @@ async function withSession<T>(
   profile: SessionOptions['profile'],
   run: (session: BrowserSession) => Promise<T>,
 ): Promise<T> {
-  const session = await openSession(browser, server, { profile });
+  const session = await openSession(live.browser, live.server, { profile });
   try {
     return await run(session);
   } finally {
@@ -46,7 +33,7 @@ async function withSession<T>(
 describe('start-up', () => {
   it.each(['android', 'iphone'] as const)('on %s: Record screen, one welcome per installation', async (profile) => {
     await withSession(profile, async (session) => {
-      const page = await openApp(session, server, true);
+      const page = await openApp(session, live.server, true);
       await expect(frontScreen(page).locator('ion-title').textContent()).resolves.toBe('Record');
       await expect(frontScreen(page).locator('ion-menu-button').isVisible()).resolves.toBe(true);
 
@@ -68,7 +55,7 @@ describe('start-up', () => {
     ['desktop', 'Platform ready: neither Android nor iOS'],
   ] as const)('on %s the platform reports itself as "%s"', async (profile, line) => {
     await withSession(profile, async (session) => {
-      await openApp(session, server, true);
+      await openApp(session, live.server, true);
       await expect.poll(() => session.consoleLines).toContain(`debug: ${line}`);
     });
   });
@@ -76,7 +63,7 @@ describe('start-up', () => {
   it('explains a missing configuration on the page instead of showing a blank screen', async () => {
     await withSession('android', async (session) => {
       await session.context.route('**/config.json', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
-      await session.page.goto(server.url);
+      await session.page.goto(live.server.url);
       const failure = session.page.locator('.startup-failure');
       await failure.waitFor({ state: 'visible' });
       await expect(failure.textContent()).resolves.toContain('config.json could not be loaded: HTTP 404');
@@ -87,7 +74,7 @@ describe('start-up', () => {
 describe('menu', () => {
   it('lists the four screens under "Menu" and makes each the new root with its title', async () => {
     await withSession('android', async (session) => {
-      const page = await openApp(session, server);
+      const page = await openApp(session, live.server);
       const menu = page.locator('ion-menu');
       for (const [entry, selector] of [
         ['History', 'page-history'],
@@ -135,7 +122,7 @@ describe('tutorial', () => {
     ['an iPhone', 'iphone', { closeButton: 'Cancel', icons: ALL_ICONS, hasPausePassage: true }],
   ] as const)('as the first-run modal on %s', async (_label, profile, expected) => {
     await withSession(profile, async (session) => {
-      const page = await openApp(session, server, true);
+      const page = await openApp(session, live.server, true);
       await page.locator('ion-modal ion-title', { hasText: 'Welcome' }).waitFor({ state: 'visible' });
       const tutorial = await readTutorial(page, 'ion-modal page-tutorial');
       expect(tutorial).toEqual({
@@ -152,7 +139,7 @@ describe('tutorial', () => {
 
   it('from the menu: "How to use" with the menu button and no welcome', async () => {
     await withSession('android', async (session) => {
-      const page = await openApp(session, server);
+      const page = await openApp(session, live.server);
       await frontScreen(page).locator('ion-menu-button').click();
       await page.locator('ion-menu ion-item', { hasText: 'How to use' }).click();
       await frontScreen(page).locator('ion-title', { hasText: 'How to use' }).waitFor({ state: 'visible' });
@@ -202,11 +189,11 @@ describe('error reporting', () => {
     await withSession('android', async (session) => {
       const { page } = session;
       await page.addInitScript(rememberAngularZone);
-      await page.goto(`${server.url}/#s3cr3t-fragment`);
+      await page.goto(`${live.server.url}/#s3cr3t-fragment`);
       await dismissWelcome(page);
       await page.waitForFunction(() => (window as unknown as { angularZone?: unknown }).angularZone !== undefined);
 
-      const before = (await server.errorReports()).length;
+      const before = (await live.server.errorReports()).length;
       const titles = FAILURES.map(([label]) => `Escaped: ${label}`);
       for (const [index, [, fail]] of FAILURES.entries()) await page.evaluate(fail, titles[index]!);
 
@@ -221,13 +208,13 @@ describe('error reporting', () => {
       await frontScreen(page).locator('ion-title').click();
       titles.push('Escaped: a click handler throws');
 
-      const reported = async () => (await server.errorReports()).slice(before).map((report) => report.title);
+      const reported = async () => (await live.server.errorReports()).slice(before).map((report) => report.title);
       await expect.poll(async () => (await reported()).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(titles.length);
       // Duplicates, if any, would be sent within the same moment as the first report.
       await page.waitForTimeout(1_000);
       expect((await reported()).sort()).toEqual([...titles].sort());
 
-      const reports = await server.errorReports();
+      const reports = await live.server.errorReports();
       assertNoSecrets([JSON.stringify(reports), ...session.consoleLines], ['s3cr3t-fragment']);
       expect(reports.at(-1)?.event).toMatchObject({ contexts: { 'device description': { model: 'Pixel 7', platform: 'android' } } });
     });
