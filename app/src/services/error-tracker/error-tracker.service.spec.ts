@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../app/app-config';
 import { FakeDeviceInfo } from '../../testing/fake-device-info';
@@ -109,6 +110,28 @@ describe('ErrorTracker.captureException', () => {
     tracker.captureException(summary);
     await settle();
     expect(client.reports.map((report) => report.error.message)).toEqual([title]);
+  });
+
+  it('names a failed request by its origin only, in the cause and in the title, since a delete URL is a secret', async () => {
+    const { client, tracker } = build();
+    const failed = () =>
+      new HttpErrorResponse({
+        url: 'https://feedback.example.org/feedback-deletions/4/Zm9vYmFyYmF6',
+        status: 404,
+        statusText: 'Not Found',
+        error: '{"status":"notFound"}',
+      });
+    tracker.captureException(new Error('Error deleting from history'), failed());
+    tracker.captureException(failed());
+    await settle();
+    expect(JSON.stringify(client.reports.map((report) => [report.error.message, report.extra]))).not.toContain('Zm9vYmFy');
+    expect(client.reports[0]!.extra!['cause']).toMatchObject({
+      status: 404,
+      url: 'https://feedback.example.org',
+      message: 'Http failure response for https://feedback.example.org: 404 Not Found',
+      error: '{"status":"notFound"}',
+    });
+    expect(client.reports[1]!.error.message).toBe('Http failure response for https://feedback.example.org: 404 Not Found');
   });
 
   it('installs itself when used first', async () => {

@@ -1,7 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { APP_CONFIG, type AppConfig } from '../../app/app-config';
 import { DeviceDetails, OPTIONAL_KEYS, type DeviceDescription } from './device-details.service';
-import { scrub, scrubError } from './scrub';
+import { originOf, scrub, scrubError } from './scrub';
 import { TRACKER_CLIENT, type TrackerBreadcrumb, type TrackerClient, type TrackerEvent } from './tracker-client';
 
 /**
@@ -96,20 +96,10 @@ export function scrubBreadcrumb(breadcrumb: TrackerBreadcrumb): TrackerBreadcrum
   return safe;
 }
 
-function originOf(url: unknown): string {
-  try {
-    const base = (globalThis as { location?: { href: string } }).location?.href;
-    const origin = new URL(String(url), base).origin;
-    return origin === 'null' ? '[URL]' : origin;
-  } catch {
-    return '[URL]';
-  }
-}
-
 function toError(summary: unknown): Error {
   if (summary instanceof Error) return summary;
   if (typeof summary === 'string') return new Error(summary);
-  const message = (summary as { message?: unknown } | null)?.message;
+  const message = (scrub(summary) as { message?: unknown } | null)?.message;
   if (typeof message === 'string') {
     const error = new Error(message);
     const name = (summary as { name?: unknown }).name;

@@ -65,9 +65,37 @@ function scrubValue(value: unknown, seen: WeakSet<object>, depth: number): unkno
       if ('cause' in value && value.cause !== undefined) entries.push(['cause', value.cause]);
       return scrubEntries([...entries, ...Object.entries(value)], next);
     }
-    return scrubEntries(Object.entries(value), next);
+    const record = scrubEntries(Object.entries(value), next);
+    return isHttpAnswer(value) ? withRequestOriginOnly(record, value.url) : record;
   } finally {
     seen.delete(value);
+  }
+}
+
+/** An HTTP client's response or failure, which names the URL that was requested. */
+function isHttpAnswer(value: object): value is { url: string } {
+  const answer = value as { url?: unknown; status?: unknown; headers?: unknown };
+  return typeof answer.url === 'string' && typeof answer.status === 'number' && typeof answer.headers === 'object';
+}
+
+/** The requested URL is reported as its origin, in the answer and in its message: a path can be a secret of its own. */
+function withRequestOriginOnly(record: Record<string, unknown>, url: string): Record<string, unknown> {
+  const origin = originOf(url);
+  const requested = cutUrlFragments(url);
+  const message = record['message'];
+  if ('url' in record) record['url'] = origin;
+  if (typeof message === 'string' && requested !== '') record['message'] = message.split(requested).join(origin);
+  return record;
+}
+
+/** The origin of a URL (resolved against the page, if any), or a placeholder when it has none. */
+export function originOf(url: unknown): string {
+  try {
+    const base = (globalThis as { location?: { href: string } }).location?.href;
+    const origin = new URL(String(url), base).origin;
+    return origin === 'null' ? '[URL]' : origin;
+  } catch {
+    return '[URL]';
   }
 }
 
