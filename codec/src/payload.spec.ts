@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import * as inNode from './payload';
 import {
   decodeEncryptedDataUri,
   decodeSaltedPayload,
@@ -13,6 +14,17 @@ import {
   isSaltedPayload,
   toEncryptedDataUri,
 } from './payload';
+
+// The module as browsers run it: no Node buffer module, so the portable Base64 and UTF-8 paths and
+// the browsers' way of assembling the payload text.
+vi.resetModules();
+vi.doMock('./node-buffer', () => ({ nodeBuffer: undefined, asNodeBuffer: () => undefined }));
+const asInBrowsers = await import('./payload');
+vi.doUnmock('./node-buffer');
+const platforms = [
+  ['in Node', inNode],
+  ['as in browsers', asInBrowsers],
+] as const;
 
 const PASSPHRASE = 'correct horse é battery';
 
@@ -52,7 +64,7 @@ describe('encryptPayload', () => {
   });
 });
 
-describe('interoperability with the openssl command line', () => {
+describe.each(platforms)('interoperability with the openssl command line (%s)', (_, { encryptPayload, decryptPayload }) => {
   // Several spans long, with a multi-byte letter across a span boundary and multi-byte passphrase bytes.
   const plaintext = `${Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251)).toString('base64')}é€😀`.repeat(3);
   const spans = [{}, { spanBytes: 48 }, { spanBytes: 480 }];
@@ -73,8 +85,8 @@ describe('interoperability with the openssl command line', () => {
   });
 });
 
-describe('spans', () => {
-  // Decrypting, the first 48-byte span holds the header and 32 bytes of ciphertext, the others 48.
+describe.each(platforms)('spans (%s)', (_, { encryptPayload, decryptPayload, decryptPayloadBytes }) => {
+  // Both ways the first 48-byte span holds the header and 32 bytes of ciphertext, the others 48.
   it.each([0, 15, 16, 31, 32, 33, 47, 48, 49, 95, 96, 97, 128, 129, 500])('%i bytes come out the same in any span', async (length) => {
     const plaintext = 'abcdefghij'.repeat(50).slice(0, length);
     for (const spanBytes of [48, 96]) {
@@ -190,6 +202,8 @@ function reference(passphrase: string, salt: Buffer, plain: Buffer): string {
 
 function referenceDecrypt(payload: string, passphrase: string): string {
   const bytes = Buffer.from(payload, 'base64');
+  // Node's decoder skips what is not Base64; the payload must be exactly the Base64 of its bytes.
+  expect(bytes.toString('base64')).toBe(payload);
   const { key, iv } = bytesToKey(passphrase, bytes.subarray(8, 16));
   const decipher = createDecipheriv('aes-256-cbc', key, iv);
   return Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]).toString('utf8');

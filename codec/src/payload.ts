@@ -1,14 +1,15 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { nodeBuffer } from './node-buffer';
-import { asciiBytes, StrictUtf8Decoder, utf8Encode } from './utf8';
+import { asciiInto, StrictUtf8Decoder, utf8Encode } from './utf8';
 
 /**
  * OpenSSL's salted `enc` format for AES-256-CBC with the MD5 key derivation (EVP_BytesToKey, one
  * round): Base64 of "Salted__", an 8-byte salt and the PKCS#7-padded ciphertext.
  *
- * Long texts go through the cipher in spans, so that the UTF-8 and Base64 work on one span runs
- * while the platform's cipher works on others: a five-minute recording is 12.8 MB of text.
+ * Long texts go through the cipher in spans (a five-minute recording is 12.8 MB of text): where the
+ * platform ciphers on another thread, the UTF-8 and Base64 work on one span runs while it works on
+ * others, and small spans keep each call's buffers in memory that the allocator reuses.
  */
 
 export const ENCRYPTED_DATA_URI_PREFIX = 'data:application/octet-stream;base64,';
@@ -18,8 +19,9 @@ export const ERR_DECRYPTION_FAILED = 'Could not decrypt the payload';
 
 export interface SpanOptions {
   /**
-   * Bytes handed to the cipher at a time: a positive multiple of 48 (whole blocks, whole Base64
-   * groups). The default suits the platform; the result is the same whatever the span.
+   * Payload bytes per cipher call, the first span holding the 16-byte header: a positive multiple
+   * of 48 (whole blocks, whole Base64 groups). The default suits the platform and the direction;
+   * the result is the same whatever the span.
    */
   spanBytes?: number;
 }
@@ -27,9 +29,15 @@ export interface SpanOptions {
 const MAGIC = new TextEncoder().encode('Salted__');
 const HEADER_LENGTH = 16;
 const BLOCK_LENGTH = 16;
-// Browsers' Web Crypto costs little a call but ciphers slowly, so overlapping pays there; Node's
-// ciphers fast but costs about half a millisecond a call, so there it takes big spans.
-const DEFAULT_SPAN_BYTES = nodeBuffer ? 48 * 349_525 : 48 * 10_923;
+// Node's Web Crypto ciphers on its thread pool at about a tenth of a millisecond a call, and its
+// Base64 of a whole payload is one text kept outside the JavaScript heap: there spans are big, the
+// next one's bytes made while the cipher works, and the ciphertext gathered for one Base64 call.
+// Chromium's ciphers on the calling thread, slows on inputs past about a megabyte, and pays for
+// every fresh megabyte about as much as for copying into it: there spans are small, and each one's
+// Base64 is made as it comes, a text small enough for the heap's ordinary pages, and joined.
+const ENCRYPT_SPAN_BYTES = nodeBuffer ? 48 * 32_768 : 48 * 2_000;
+const GATHER_PAYLOAD = nodeBuffer !== undefined;
+const DECRYPT_SPAN_BYTES = nodeBuffer ? 48 * 349_525 : 48 * 10_923;
 const SPANS_IN_FLIGHT = 4;
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -44,8 +52,8 @@ function concat(...parts: Uint8Array[]): Bytes {
   return out;
 }
 
-function spanBytesOf(options: SpanOptions | undefined): number {
-  const spanBytes = options?.spanBytes ?? DEFAULT_SPAN_BYTES;
+function spanBytesOf(options: SpanOptions | undefined, byDefault: number): number {
+  const spanBytes = options?.spanBytes ?? byDefault;
   if (!Number.isInteger(spanBytes) || spanBytes <= 0 || spanBytes % 48 !== 0) {
     throw new RangeError('spanBytes must be a positive multiple of 48');
   }
@@ -73,47 +81,80 @@ export function isSaltedPayloadBytes(bytes: Uint8Array): boolean {
 /** Encrypts the plaintext's UTF-8 bytes with a new random salt; resolves to the payload text. */
 export async function encryptPayload(plaintext: string, passphrase: string, options?: SpanOptions): Promise<string> {
   if (!passphrase) throw new Error(ERR_NO_PASSPHRASE);
-  const spanBytes = spanBytesOf(options);
+  const spanBytes = spanBytesOf(options, ENCRYPT_SPAN_BYTES);
   const salt = globalThis.crypto.getRandomValues(new Uint8Array(8));
   const { key, iv } = await deriveKey(passphrase, salt);
   const header = concat(MAGIC, salt);
-  let payload = await encryptAsciiInSpans(plaintext, key, iv, spanBytes, header);
-  if (!payload) {
-    const plain = utf8Encode(plaintext);
-    payload = concat(header, new Uint8Array(await globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, plain)));
-  }
-  return bytesToBase64(payload);
+  const payload = await encryptAsciiInSpans(plaintext, key, iv, spanBytes, header);
+  if (payload !== null) return payload;
+  const ciphertext = await globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, utf8Encode(plaintext));
+  return bytesToBase64(concat(header, new Uint8Array(ciphertext)));
+}
+
+/** Takes the ciphertext span by span behind the header and gives the payload text at the end. */
+interface PayloadWriter {
+  add(ciphertext: Uint8Array): void;
+  text(): string;
+}
+
+/** All bytes in one buffer and one Base64 call at the end. */
+function gatheredPayload(header: Bytes, length: number): PayloadWriter {
+  const payload = new Uint8Array(length);
+  payload.set(header);
+  let offset = header.length;
+  return {
+    add(bytes) {
+      payload.set(bytes, offset);
+      offset += bytes.length;
+    },
+    text: () => bytesToBase64(payload),
+  };
+}
+
+/** Each span's Base64 made as it comes, the header in the first, and joined at the end. */
+function base64Pieces(header: Bytes): PayloadWriter {
+  const pieces: string[] = [];
+  return {
+    // Every span but the last is whole Base64 groups, so the pieces join to the Base64 of the whole.
+    add: (ciphertext) => pieces.push(bytesToBase64(pieces.length ? ciphertext : concat(header, ciphertext))),
+    text: () => pieces.join(''),
+  };
 }
 
 /**
- * Encrypts an ASCII text span by span, each span's bytes made while the cipher works on the one
- * before, into one buffer behind the header; null as soon as a span is not ASCII. Each call pads
- * its output and only the last keeps that block; the next span chains on from the last real
- * ciphertext block, so the spans together are one CBC encryption of the whole text.
+ * Encrypts an ASCII text span by span into the payload text; null as soon as a span is not ASCII.
+ * Spans are payload bytes, so the first holds the header and a shorter piece of text. Each span's
+ * text is written to one reused buffer, the next one's while the cipher works (the platform copies
+ * its input when called). Each call pads its output and only the last keeps that block; the next
+ * span chains on from the last real ciphertext block, so the spans together are one CBC encryption
+ * of the whole text.
  */
 async function encryptAsciiInSpans(text: string, key: CryptoKey, iv: Bytes, spanBytes: number, header: Bytes) {
+  const { subtle } = globalThis.crypto;
   const length = text.length;
-  const payload = new Uint8Array(header.length + (Math.floor(length / BLOCK_LENGTH) + 1) * BLOCK_LENGTH);
-  payload.set(header);
-  let offset = header.length;
-  let start = 0;
-  let chainIv = iv;
-  let span = asciiBytes(text, 0, Math.min(length, spanBytes));
-  while (span) {
-    const end = start + span.length;
+  const spanBuffer = new Uint8Array(Math.min(length, spanBytes));
+  let end = Math.min(length, spanBytes - HEADER_LENGTH);
+  if (!asciiInto(text, 0, end, spanBuffer)) return null;
+  let pending = subtle.encrypt({ name: 'AES-CBC', iv }, key, spanBuffer.subarray(0, end));
+  const payloadLength = HEADER_LENGTH + (Math.floor(length / BLOCK_LENGTH) + 1) * BLOCK_LENGTH;
+  const writer = GATHER_PAYLOAD ? gatheredPayload(header, payloadLength) : base64Pieces(header);
+  for (;;) {
     const isLast = end === length;
-    const pending = globalThis.crypto.subtle.encrypt({ name: 'AES-CBC', iv: chainIv }, key, span);
-    const next = isLast ? null : asciiBytes(text, end, Math.min(length, end + spanBytes));
+    const start = end;
+    end = Math.min(length, end + spanBytes);
+    if (!isLast && !asciiInto(text, start, end, spanBuffer)) {
+      pending.catch(() => undefined); // its result is not wanted any more
+      return null;
+    }
     const output = new Uint8Array(await pending);
     const ciphertext = isLast ? output : output.subarray(0, output.length - BLOCK_LENGTH);
-    payload.set(ciphertext, offset);
-    offset += ciphertext.length;
-    if (isLast) return payload;
-    chainIv = ciphertext.slice(-BLOCK_LENGTH);
-    start = end;
-    span = next;
+    if (!isLast) {
+      const chainIv = ciphertext.slice(-BLOCK_LENGTH);
+      pending = subtle.encrypt({ name: 'AES-CBC', iv: chainIv }, key, spanBuffer.subarray(0, end - start));
+    }
+    writer.add(ciphertext);
+    if (isLast) return writer.text();
   }
-  return null;
 }
 
 /**
@@ -125,7 +166,7 @@ async function encryptAsciiInSpans(text: string, key: CryptoKey, iv: Bytes, span
  */
 export async function decryptPayloadBytes(bytes: Uint8Array, passphrase: string, options?: SpanOptions): Promise<string> {
   if (!passphrase) throw new Error(ERR_NO_PASSPHRASE);
-  const spanBytes = spanBytesOf(options);
+  const spanBytes = spanBytesOf(options, DECRYPT_SPAN_BYTES);
   if (!isSaltedPayloadBytes(bytes)) throw new Error(ERR_NOT_A_PAYLOAD);
   const count = Math.ceil(bytes.length / spanBytes);
   return decryptSpans(count, (i) => bytes.subarray(i * spanBytes, (i + 1) * spanBytes) as Bytes, passphrase);
@@ -138,7 +179,7 @@ export async function decryptPayloadBytes(bytes: Uint8Array, passphrase: string,
  */
 export async function decryptPayload(payloadText: string, passphrase: string, options?: SpanOptions): Promise<string> {
   if (!passphrase) throw new Error(ERR_NO_PASSPHRASE);
-  const spanBytes = spanBytesOf(options);
+  const spanBytes = spanBytesOf(options, DECRYPT_SPAN_BYTES);
   const length = strictBase64Length(payloadText);
   if (length === null || !hasPayloadLength(length)) throw new Error(ERR_NOT_A_PAYLOAD);
   const spanChars = (spanBytes / 3) * 4;

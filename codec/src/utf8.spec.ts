@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ERR_INVALID_UTF8, StrictUtf8Decoder, utf8Encode } from './utf8';
+import { asciiInto, ERR_INVALID_UTF8, StrictUtf8Decoder, utf8Encode } from './utf8';
 
 const bytesOf = (hex: string) => Uint8Array.from(Buffer.from(hex, 'hex'));
 
@@ -38,4 +38,24 @@ describe.each([
 
 it.each([['ASCII only'], ['é and 😀'], ['\ud800 lone surrogate']])('utf8Encode(%j) matches TextEncoder', (text) => {
   expect(utf8Encode(text)).toEqual(new TextEncoder().encode(text));
+});
+
+describe('asciiInto', () => {
+  it.each([
+    ['a middle slice', 'xxABCxx', 2, 5, 'ABC'],
+    ['the whole text', 'ABC', 0, 3, 'ABC'],
+    ['nothing', 'ABC', 1, 1, ''],
+  ])('writes %s to the start of the target', (_, text, start, end, expected) => {
+    const target = new Uint8Array(4).fill(0x2a);
+    expect(asciiInto(text, start, end, target)).toBe(true);
+    expect(Buffer.from(target).toString('latin1')).toBe(`${expected}${'*'.repeat(4 - expected.length)}`);
+  });
+
+  it.each([['é'], ['\u0080'], ['😀'], ['\ud800']])('refuses a slice holding %j', (letter) => {
+    expect(asciiInto(`AB${letter}CD`, 1, 4, new Uint8Array(8))).toBe(false);
+  });
+
+  it('refuses a target shorter than the slice', () => {
+    expect(() => asciiInto('ABCD', 0, 4, new Uint8Array(3))).toThrow(RangeError);
+  });
 });

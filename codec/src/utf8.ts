@@ -5,15 +5,23 @@ export const ERR_INVALID_UTF8 = 'Invalid UTF-8';
 const encoder = new TextEncoder();
 
 /**
- * The bytes of `text.slice(start, end)` when all of it is ASCII, otherwise null. Texts here are
- * mostly Base64: `encodeInto` an exact-size buffer is several times faster in browsers than
- * `encode` on texts of many megabytes, which sizes its buffer for the worst case and then copies.
+ * Writes the bytes of `text.slice(start, end)` to the start of `target` when all of it is ASCII;
+ * false as soon as it is not (the target then holds partial output). Texts here are mostly Base64:
+ * `encodeInto` a buffer of the right size, or one reused piece after piece, is several times faster
+ * in browsers than `encode` on texts of many megabytes, which sizes a new buffer for the worst case
+ * and then copies.
  */
-export function asciiBytes(text: string, start = 0, end = text.length): Uint8Array<ArrayBuffer> | null {
-  const bytes = new Uint8Array(end - start);
+export function asciiInto(text: string, start: number, end: number, target: Uint8Array): boolean {
+  if (target.length < end - start) throw new RangeError('The target is shorter than the text');
   const slice = start === 0 && end === text.length ? text : text.slice(start, end);
   // A character beyond ASCII takes two or more bytes, so it never fits: the read count falls short.
-  return encoder.encodeInto(slice, bytes).read === slice.length ? bytes : null;
+  return encoder.encodeInto(slice, target.subarray(0, end - start)).read === slice.length;
+}
+
+/** The bytes of a text when all of it is ASCII, otherwise null. */
+export function asciiBytes(text: string): Uint8Array<ArrayBuffer> | null {
+  const bytes = new Uint8Array(text.length);
+  return asciiInto(text, 0, text.length, bytes) ? bytes : null;
 }
 
 /** UTF-8 bytes of a text. */
