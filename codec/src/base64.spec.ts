@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64, ERR_INVALID_BASE64, portableBase64 } from './base64';
+import { base64Into, base64ToBytes, bytesToBase64, ERR_INVALID_BASE64, portableBase64 } from './base64';
 
 const codecs = [
   { name: 'platform', encode: bytesToBase64, decode: base64ToBytes },
@@ -49,5 +49,41 @@ describe.each(codecs)('$name Base64', ({ encode, decode }) => {
     ['a full-width letter', 'AB\uff41D'],
   ])('refuses %s', (_, text) => {
     expect(() => decode(text)).toThrow(ERR_INVALID_BASE64);
+  });
+
+  it('refuses every one-byte character outside the alphabet, padding and white space', () => {
+    const allowed = new Set(`ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=\t\n\f\r `);
+    for (let code = 0; code < 256; code++) {
+      const letter = String.fromCharCode(code);
+      if (!allowed.has(letter)) expect(() => decode(`AB${letter}DQUJD`), `U+${code.toString(16)}`).toThrow(ERR_INVALID_BASE64);
+    }
+  });
+});
+
+describe('base64Into', () => {
+  it.each([
+    ['bytes that fill the target', 'QUJD', 3, '414243'],
+    ['bytes with room to spare', 'QUI=', 4, '4142'],
+    ['text with white space', ' QU\nJD ', 3, '414243'],
+    ['nothing', '', 2, ''],
+  ])('writes %s to the start of the target', (_, text, size, expected) => {
+    const target = new Uint8Array(size).fill(0xee);
+    const written = base64Into(text, target);
+    expect(written).toBe(expected.length / 2);
+    expect(hex(target.subarray(0, written))).toBe(expected);
+    expect(target.subarray(written).every((byte) => byte === 0xee)).toBe(true);
+  });
+
+  it.each([
+    ['a character outside the alphabet', 'AB*D'],
+    ['a Latin-1 letter', 'AB\u00c1DQUJD'],
+    ['a character whose low byte is in the alphabet', 'AB\u0141D'],
+    ['the URL-safe alphabet', 'AB-_'],
+  ])('refuses %s', (_, text) => {
+    expect(() => base64Into(text, new Uint8Array(16))).toThrow(ERR_INVALID_BASE64);
+  });
+
+  it('refuses a target too short for the bytes', () => {
+    expect(() => base64Into('QUJDRA==', new Uint8Array(3))).toThrow(RangeError);
   });
 });

@@ -14,6 +14,7 @@ export const ERR_INVALID_BASE64 = 'Invalid Base64 text';
 
 interface NativeBase64Bytes {
   toBase64?: () => string;
+  setFromBase64?: (text: string) => { read: number; written: number };
 }
 interface NativeBase64Constructor {
   fromBase64?: (text: string) => Uint8Array;
@@ -21,12 +22,15 @@ interface NativeBase64Constructor {
 
 const nativeFromBase64 = (Uint8Array as unknown as NativeBase64Constructor).fromBase64;
 const hasNativeToBase64 = typeof (Uint8Array.prototype as NativeBase64Bytes).toBase64 === 'function';
+const hasNativeSetFromBase64 = typeof (Uint8Array.prototype as NativeBase64Bytes).setFromBase64 === 'function';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 const DECODE = new Int16Array(256).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 const WHITE_SPACE = /[\t\n\f\r ]+/g;
+// Cheap on texts that the engine stores one byte a character, as it does Base64.
+const BEYOND_LATIN1 = /[^\0-\xff]/;
 
 /** Encodes bytes as standard Base64 text with "=" padding and no line breaks. */
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -52,21 +56,60 @@ export function base64ToBytes(text: string): Uint8Array {
 }
 
 /**
+ * Decodes Base64 text (forgiving, as `base64ToBytes`) into the start of `target`, for reading a long
+ * text piece by piece into one buffer; gives the number of bytes written. Throws a SyntaxError
+ * for text that is not Base64 and a RangeError when its bytes do not fit.
+ */
+export function base64Into(text: string, target: Uint8Array): number {
+  if (hasNativeSetFromBase64) {
+    let result: { read: number; written: number };
+    try {
+      result = (target as NativeBase64Bytes).setFromBase64!(text);
+    } catch {
+      throw new SyntaxError(ERR_INVALID_BASE64);
+    }
+    if (result.read === text.length) return result.written;
+  } else if (nodeBuffer) {
+    const written = nodeDecodeInto(nodeBuffer, text, target);
+    if (written !== null) return written;
+  }
+  // Stopped short, or a text that Node's decoder does not read exactly: the full decoder decides.
+  const bytes = base64ToBytes(text);
+  if (bytes.length > target.length) throw new RangeError('The target is shorter than the decoded bytes');
+  target.set(bytes);
+  return bytes.length;
+}
+
+/**
  * Node's decoder skips characters outside the alphabet, reads the URL-safe alphabet as well and
- * truncates characters above U+00FF, so its result is taken only when the text is ASCII without
- * "-" or "_" and the length came out as the text promises (a skipped character always shortens it).
- * Anything else goes to the portable decoder, which gives the exact answer.
+ * truncates characters above U+00FF, so its result is taken only when the text has no character
+ * above U+00FF, no "-" or "_", and the length came out as the text promises (a skipped character,
+ * from U+0080 to U+00FF as any other, always shortens it). Anything else goes to the portable
+ * decoder, which gives the exact answer.
  */
 function nodeDecode({ Buffer }: NodeBufferModule, text: string): Uint8Array | null {
-  if (Buffer.byteLength(text, 'utf8') !== text.length) return null;
-  if (text.includes('-') || text.includes('_')) return null;
-  const symbols = withoutPadding(text).length;
-  if (symbols % 4 === 1) return null;
+  const length = nodeDecodedLength(text);
+  if (length === null) return null;
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.length !== Math.floor((symbols * 3) / 4)) return null;
+  if (bytes.length !== length) return null;
   // Small results lie in Node's shared pool; callers get bytes whose buffer is theirs alone.
   const ownsBuffer = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length;
   return ownsBuffer ? new Uint8Array(bytes.buffer, 0, bytes.length) : new Uint8Array(bytes);
+}
+
+/** As nodeDecode, into the start of the target; null also when the bytes would not fit. */
+function nodeDecodeInto(module: NodeBufferModule, text: string, target: Uint8Array): number | null {
+  const length = nodeDecodedLength(text);
+  if (length === null || length > target.length) return null;
+  return asNodeBuffer(module, target).write(text, 'base64') === length ? length : null;
+}
+
+/** The byte length that the text promises, or null when Node's decoder cannot be trusted with it. */
+function nodeDecodedLength(text: string): number | null {
+  if (BEYOND_LATIN1.test(text)) return null;
+  if (text.includes('-') || text.includes('_')) return null;
+  const symbols = withoutPadding(text).length;
+  return symbols % 4 === 1 ? null : Math.floor((symbols * 3) / 4);
 }
 
 function withoutPadding(text: string): string {

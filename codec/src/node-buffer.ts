@@ -7,7 +7,6 @@ export interface NodeBufferModule {
   Buffer: {
     from(text: string, encoding: 'base64'): Uint8Array;
     from(bytes: ArrayBufferLike, byteOffset: number, length: number): NodeBufferBytes;
-    byteLength(text: string, encoding: 'utf8'): number;
   };
   isAscii(bytes: Uint8Array): boolean;
   isUtf8(bytes: Uint8Array): boolean;
@@ -15,6 +14,7 @@ export interface NodeBufferModule {
 
 interface NodeBufferBytes {
   toString(encoding: 'base64' | 'latin1' | 'utf8'): string;
+  write(text: string, encoding: 'base64'): number;
 }
 
 type WithBuiltins = { process?: { getBuiltinModule?: (id: string) => unknown } };

@@ -1,5 +1,5 @@
 import { md5 } from '@noble/hashes/legacy.js';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64Into, base64ToBytes, bytesToBase64 } from './base64';
 import { nodeBuffer } from './node-buffer';
 import { asciiInto, StrictUtf8Decoder, utf8Encode } from './utf8';
 
@@ -30,14 +30,15 @@ const MAGIC = new TextEncoder().encode('Salted__');
 const HEADER_LENGTH = 16;
 const BLOCK_LENGTH = 16;
 // Node's Web Crypto ciphers on its thread pool at about a tenth of a millisecond a call, and its
-// Base64 of a whole payload is one text kept outside the JavaScript heap: there spans are big, the
-// next one's bytes made while the cipher works, and the ciphertext gathered for one Base64 call.
+// Base64 of a whole payload, like its Latin-1 reading of a whole plaintext, is one text kept outside
+// the JavaScript heap: there encryption takes big spans, the next one's bytes made while the cipher
+// works, and gathers the ciphertext for one Base64 call; decryption reads up to 16 MB in one span.
 // Chromium's ciphers on the calling thread, slows on inputs past about a megabyte, and pays for
 // every fresh megabyte about as much as for copying into it: there spans are small, and each one's
 // Base64 is made as it comes, a text small enough for the heap's ordinary pages, and joined.
 const ENCRYPT_SPAN_BYTES = nodeBuffer ? 48 * 32_768 : 48 * 2_000;
 const GATHER_PAYLOAD = nodeBuffer !== undefined;
-const DECRYPT_SPAN_BYTES = nodeBuffer ? 48 * 349_525 : 48 * 10_923;
+const DECRYPT_SPAN_BYTES = nodeBuffer ? 48 * 349_525 : 48 * 4_096;
 const SPANS_IN_FLIGHT = 4;
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -168,8 +169,12 @@ export async function decryptPayloadBytes(bytes: Uint8Array, passphrase: string,
   if (!passphrase) throw new Error(ERR_NO_PASSPHRASE);
   const spanBytes = spanBytesOf(options, DECRYPT_SPAN_BYTES);
   if (!isSaltedPayloadBytes(bytes)) throw new Error(ERR_NOT_A_PAYLOAD);
-  const count = Math.ceil(bytes.length / spanBytes);
-  return decryptSpans(count, (i) => bytes.subarray(i * spanBytes, (i + 1) * spanBytes) as Bytes, passphrase);
+  const spanInto = (i: number, target: Uint8Array) => {
+    const span = bytes.subarray(i * spanBytes, (i + 1) * spanBytes);
+    target.set(span);
+    return span.length;
+  };
+  return decryptSpans(bytes.length, spanBytes, spanInto, passphrase);
 }
 
 /**
@@ -183,20 +188,19 @@ export async function decryptPayload(payloadText: string, passphrase: string, op
   const length = strictBase64Length(payloadText);
   if (length === null || !hasPayloadLength(length)) throw new Error(ERR_NOT_A_PAYLOAD);
   const spanChars = (spanBytes / 3) * 4;
-  const count = Math.ceil(payloadText.length / spanChars);
-  const spanAt = (i: number) => {
+  const spanInto = (i: number, target: Uint8Array) => {
     const expected = Math.min(spanBytes, length - i * spanBytes);
-    let span: Uint8Array;
+    let written: number;
     try {
-      span = base64ToBytes(payloadText.slice(i * spanChars, (i + 1) * spanChars));
+      written = base64Into(payloadText.slice(i * spanChars, (i + 1) * spanChars), target.subarray(0, expected));
     } catch {
       throw new Error(ERR_NOT_A_PAYLOAD);
     }
     // The decoder forgives white space and missing padding; here they would shift the spans.
-    if (span.length !== expected) throw new Error(ERR_NOT_A_PAYLOAD);
-    return span as Bytes;
+    if (written !== expected) throw new Error(ERR_NOT_A_PAYLOAD);
+    return written;
   };
-  return decryptSpans(count, spanAt, passphrase);
+  return decryptSpans(length, spanBytes, spanInto, passphrase);
 }
 
 /** The byte length that strict Base64 text stands for, or null when its length cannot be one. */
@@ -207,43 +211,49 @@ function strictBase64Length(text: string): number | null {
 }
 
 /**
- * CBC decryption parallelises: every span's chaining block is the ciphertext block before it, so
- * several spans are handed to the cipher at once (Node's runs them on its thread pool). The
- * platform's decrypt insists on valid padding at the end of every call, so each span but the last
- * gets one more block, the encryption of a full padding block chained on the span's last block,
- * which decrypts to exactly that padding and is removed again.
+ * Decrypts the payload span by span, each span's bytes written by `spanInto` to one reused buffer
+ * (the platform copies its input when called). CBC decryption parallelises: every span's chaining
+ * block is the ciphertext block before it, so several spans are handed to the cipher at once
+ * (Node's runs them on its thread pool). The platform's decrypt insists on valid padding at the end
+ * of every call, so each span but the last gets one more block, the encryption of a full padding
+ * block chained on the span's last block, which decrypts to exactly that padding and is removed again.
  */
-async function decryptSpans(count: number, spanAt: (i: number) => Bytes, passphrase: string): Promise<string> {
-  const first = spanAt(0);
-  if (!hasMagic(first)) throw new Error(ERR_NOT_A_PAYLOAD);
-  const { key, iv } = await deriveKey(passphrase, first.subarray(8, HEADER_LENGTH));
+async function decryptSpans(
+  length: number,
+  spanBytes: number,
+  spanInto: (i: number, target: Uint8Array) => number,
+  passphrase: string,
+): Promise<string> {
   const { subtle } = globalThis.crypto;
-
-  const decryptSpan = async (ciphertext: Bytes, chainIv: Bytes, isLast: boolean) => {
-    let input = ciphertext;
-    if (!isLast) {
-      const closing = await subtle.encrypt({ name: 'AES-CBC', iv: ciphertext.slice(-BLOCK_LENGTH) }, key, new Uint8Array(0));
-      input = concat(ciphertext, new Uint8Array(closing));
-    }
-    return subtle.decrypt({ name: 'AES-CBC', iv: chainIv }, key, input);
-  };
+  const count = Math.ceil(length / spanBytes);
+  const spanBuffer = new Uint8Array(Math.min(length, spanBytes) + BLOCK_LENGTH);
+  const firstEnd = spanInto(0, spanBuffer);
+  if (!hasMagic(spanBuffer)) throw new Error(ERR_NOT_A_PAYLOAD);
+  const { key, iv } = await deriveKey(passphrase, spanBuffer.slice(MAGIC.length, HEADER_LENGTH));
 
   const inFlight: Array<Promise<ArrayBuffer>> = [];
   let started = 0;
   let chainIv = iv;
-  const startNext = () => {
-    const ciphertext = started === 0 ? first.subarray(HEADER_LENGTH) : spanAt(started);
-    const result = decryptSpan(ciphertext, chainIv, started === count - 1);
+  const startNext = async () => {
+    let end = started === 0 ? firstEnd : spanInto(started, spanBuffer);
+    const lastBlock = spanBuffer.slice(end - BLOCK_LENGTH, end);
+    if (started < count - 1) {
+      const closing = await subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, key, new Uint8Array(0));
+      spanBuffer.set(new Uint8Array(closing), end);
+      end += BLOCK_LENGTH;
+    }
+    const ciphertext = spanBuffer.subarray(started === 0 ? HEADER_LENGTH : 0, end);
+    const result = subtle.decrypt({ name: 'AES-CBC', iv: chainIv }, key, ciphertext);
     result.catch(() => undefined); // awaited in turn below; an earlier failure must not leave it unobserved
     inFlight.push(result);
-    chainIv = ciphertext.slice(-BLOCK_LENGTH);
+    chainIv = lastBlock;
     started++;
   };
 
   const decoder = new StrictUtf8Decoder();
   const texts: string[] = [];
   for (let i = 0; i < count; i++) {
-    while (started < count && started - i < SPANS_IN_FLIGHT) startNext();
+    while (started < count && started - i < SPANS_IN_FLIGHT) await startNext();
     let plain: ArrayBuffer;
     try {
       plain = await inFlight.shift()!;
