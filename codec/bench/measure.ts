@@ -11,9 +11,10 @@ const median = (values: number[]) => {
 /**
  * Median wall times in milliseconds of each runner, run in interleaved rounds (so that a busy
  * moment of the machine falls on all of them alike, and each round in another order) after a full garbage collection where the
- * runtime offers one (node --expose-gc, Chromium --js-flags=--expose-gc). Runners marked `alone`
- * (crypto-js, whose garbage runs to hundreds of megabytes and slows whatever runs next) go after the
- * interleaved ones, in a series of their own.
+ * runtime offers one (node --expose-gc, Chromium --js-flags=--expose-gc). Runners marked `alone` go
+ * after the interleaved ones, in a series of their own: crypto-js, whose garbage runs to hundreds of
+ * megabytes, and the openssl command, whose process start forks the bench, so that the process
+ * then pays a copy-on-write fault for each page it writes; either slows whatever runs next.
  */
 export async function interleavedMedians(
   runners: Array<{ run: () => Promise<unknown>; runs: number; alone?: boolean }>,

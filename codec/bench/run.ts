@@ -75,7 +75,7 @@ async function benchNode() {
         entries.map(([, implementation]) => ({
           run: () => implementation[operation](input, PASSPHRASE),
           runs: runsFor(implementation, seconds),
-          alone: implementation === cryptoJs,
+          alone: implementation === cryptoJs || implementation === opensslCommand,
         })),
       );
       medians.forEach((ms, i) => (rows[i].ms[operation] = ms));
