@@ -1,26 +1,10 @@
-import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-
-/** The system's Chromium: CHROMIUM_PATH, else `chromium` on PATH. Nothing is ever downloaded. */
-export function findChromium(): string {
-  const candidates = process.env['CHROMIUM_PATH']
-    ? [process.env['CHROMIUM_PATH']]
-    : (process.env['PATH'] ?? '').split(delimiter).map((dir) => join(dir, 'chromium'));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error('Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../../e2e/src/chromium';
 
 /** The bench page, its script bundled from browser-entry.ts, on a loopback port (a secure context). */
 async function serveBenchPage(): Promise<{ server: Server; url: string }> {
@@ -57,17 +41,11 @@ export interface BenchBrowser {
 
 export async function openBenchBrowser(): Promise<BenchBrowser> {
   const { server, url } = await serveBenchPage();
-  const browser: Browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--js-flags=--expose-gc',
-    ],
+  // No microphone or camera: the page measures the cipher, nothing else.
+  const browser: Browser = await launchChromium({
+    noMediaDevices: true,
+    mediaPermission: 'prompt',
+    extraArgs: ['--js-flags=--expose-gc'],
   });
   const cdp: CDPSession = await browser.newBrowserCDPSession();
   const rendererPids = async () => {

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -54,6 +53,8 @@ export interface LaunchOptions {
   mediaPermission?: 'accept' | 'deny' | 'prompt';
   /** No fake devices at all: the machine then has no camera or microphone. */
   noMediaDevices?: boolean;
+  /** Further command-line flags. */
+  extraArgs?: string[];
 }
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
@@ -64,10 +65,6 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   if (permission === 'deny') args.push('--use-fake-ui-for-media-stream=deny');
   if (options.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
   if (options.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`);
+  args.push(...(options.extraArgs ?? []));
   return chromium.launch({ executablePath: findChromium(), args });
-}
-
-/** The version line of the Chromium in use, for failure messages. */
-export function chromiumVersion(): string {
-  return execFileSync(findChromium(), ['--version'], { encoding: 'utf8' }).trim();
 }

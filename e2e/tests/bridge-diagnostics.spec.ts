@@ -53,72 +53,43 @@ const cases: Array<{
   launch: LaunchOptions;
   session?: SessionOptions;
   before: Answers;
-  after: Answers;
+  /** What the three requests answer; the queries after them answer as before. */
+  requests: NonNullable<Answers['requests']>;
 }> = [
   {
     setup: 'camera and microphone accepted',
     launch: { mediaPermission: 'accept' },
     before: { cameraPresent: true, camera: true, microphone: true, storage: true },
-    after: {
-      cameraPresent: true,
-      camera: true,
-      microphone: true,
-      storage: true,
-      requests: { camera: true, microphone: true, storage: true },
-    },
+    requests: { camera: true, microphone: true, storage: true },
   },
   {
     setup: 'every prompt refused',
     launch: { mediaPermission: 'deny' },
     before: { cameraPresent: true, camera: false, microphone: false, storage: true },
-    after: {
-      cameraPresent: true,
-      camera: false,
-      microphone: false,
-      storage: true,
-      requests: { camera: false, microphone: false, storage: true },
-    },
+    requests: { camera: false, microphone: false, storage: true },
   },
   {
     setup: 'nothing granted yet, prompts go unanswered',
     launch: { mediaPermission: 'prompt' },
     before: { cameraPresent: true, camera: false, microphone: false, storage: true },
-    after: {
-      cameraPresent: true,
-      camera: false,
-      microphone: false,
-      storage: true,
-      requests: { camera: false, microphone: false, storage: true },
-    },
+    requests: { camera: false, microphone: false, storage: true },
   },
   {
     setup: 'only the camera granted',
     launch: { mediaPermission: 'prompt' },
     session: { permissions: ['camera'] },
     before: { cameraPresent: true, camera: true, microphone: false, storage: true },
-    after: {
-      cameraPresent: true,
-      camera: true,
-      microphone: false,
-      storage: true,
-      requests: { camera: true, microphone: false, storage: true },
-    },
+    requests: { camera: true, microphone: false, storage: true },
   },
   {
     setup: 'no camera or microphone at all',
     launch: { noMediaDevices: true },
     before: { cameraPresent: false, camera: true, microphone: true, storage: true },
-    after: {
-      cameraPresent: false,
-      camera: true,
-      microphone: true,
-      storage: true,
-      requests: { camera: false, microphone: false, storage: true },
-    },
+    requests: { camera: false, microphone: false, storage: true },
   },
 ];
 
-describe.each(cases)('permission diagnostics with $setup', ({ launch, session: sessionOptions, before, after }) => {
+describe.each(cases)('permission diagnostics with $setup', ({ launch, session: sessionOptions, before, requests }) => {
   let browser: Browser;
   let session: BrowserSession | undefined;
 
@@ -140,6 +111,6 @@ describe.each(cases)('permission diagnostics with $setup', ({ launch, session: s
 
   it('answers the requests, and the queries after them', async () => {
     session = await openSession(browser, server, sessionOptions);
-    expect(await diagnose(session, true)).toEqual(after);
+    expect(await diagnose(session, true)).toEqual({ ...before, requests });
   });
 });
