@@ -197,15 +197,29 @@ describe('Get codes', () => {
   });
 
   it.each(['android', 'iphone'] as const)('on %s: an order that the server refuses names the support address and is reported', async (profile) => {
-    await withOrderScreen(profile, async (screen) => {
+    await withOrderScreen(profile, async (screen, session) => {
       const reportsBefore = (await live.server.errorReports()).length;
       const outboxBefore = await outboxFiles(live.server.settings.dataDir);
       await screen.openFromMenu();
       // The app sends an address without an at sign as it is; the server refuses it with a 400.
       await screen.emailInput.fill('teacher');
+      let letThrough!: () => void;
+      const held = new Promise<void>((resolve) => (letThrough = resolve));
+      await session.context.route(`${live.server.url}/order`, async (route) => {
+        await held;
+        await route.fallback();
+      });
       const answered = screen.page.waitForResponse((response) => response.url() === `${live.server.url}/order`);
       await screen.sendButton.click();
+
+      // While the order is under way: the spinner, and no "Send codes" to press a second time.
+      await screen.root.locator('.order-spinner ion-spinner').waitFor({ state: 'visible' });
+      await expect(screen.sendButton.count()).resolves.toBe(0);
+      await screen.page.waitForTimeout(500);
+      await screen.screenshot('sending');
+      letThrough();
       expect((await answered).status()).toBe(400);
+      await expect(screen.sendButton.isVisible()).resolves.toBe(true);
 
       await expect(screen.readAlert('Could not process order')).resolves.toEqual({
         subTitle: `Unfortunately there was a problem processing your order.  Please contact us via ${live.server.settings.supportEmail} for more information`,
