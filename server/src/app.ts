@@ -24,6 +24,14 @@ export function redactUrl(url: string): string {
   return url.replace(/^(\/feedback-deletions\/\d+\/)[^?#]*/, '$1…');
 }
 
+/**
+ * Fastify reads a bare hop count as trusting no proxy at all, so a count becomes the check itself:
+ * the nearest n hops, the connecting peer first, are proxies that tell the address before them.
+ */
+function trustProxyOption(trust: Settings['trustProxy']) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export async function buildApp({ settings, store, mailer, playerDir }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
@@ -36,6 +44,7 @@ export async function buildApp({ settings, store, mailer, playerDir }: AppOption
             },
           },
     routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: trustProxyOption(settings.trustProxy),
     forceCloseConnections: true,
   });
 

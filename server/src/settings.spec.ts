@@ -15,6 +15,7 @@ describe('settings', () => {
       devUrl: 'http://localhost:8100',
       errorTrackerDsn: `http://${settings.errorIntakeKey}@localhost:8100/1`,
       platformOverride: null,
+      trustProxy: false,
     });
   });
 
@@ -42,6 +43,23 @@ describe('settings', () => {
   });
 
   it.each([
+    ['off', false],
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    [' 2 ', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, ::1, fd00::/8, loopback', ['10.0.0.0/8', '::1', 'fd00::/8', 'loopback']],
+  ])('trust the proxies that TRUST_PROXY=%j names', (text, trustProxy) => {
+    expect(loadSettings({ TRUST_PROXY: text }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY.*"true"/],
+    [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1,' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '-1' }, /TRUST_PROXY/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ PLATFORM_OVERRIDE: 'windows' }, /PLATFORM_OVERRIDE/],

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,6 +30,11 @@ export interface Settings {
   logLevel: string;
   /** Orders that one client address may place in an hour; each order mints codes and sends a mail. */
   ordersPerHour: number;
+  /**
+   * Which proxies in front of the server tell the client's address in X-Forwarded-For: none (false),
+   * the nearest n hops, or these addresses and ranges. Fastify's `trustProxy`.
+   */
+  trustProxy: false | number | string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -63,6 +69,7 @@ export function loadSettings(env: Env = process.env): Settings {
     platformOverride: env.PLATFORM_OVERRIDE ? parsePlatformOverride(env.PLATFORM_OVERRIDE) : null,
     logLevel: env.LOG_LEVEL || 'info',
     ordersPerHour: env.ORDERS_PER_HOUR ? parseCount('ORDERS_PER_HOUR', env.ORDERS_PER_HOUR) : 20,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY ?? ''),
   };
 }
 
@@ -76,6 +83,31 @@ function parseCount(name: string, text: string): number {
   const count = Number(text);
   if (!Number.isInteger(count) || count < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
   return count;
+}
+
+/** Named ranges that Fastify's proxy check knows besides addresses. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function parseTrustProxy(text: string): Settings['trustProxy'] {
+  const value = text.trim();
+  if (value === '' || value === 'off' || value === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value) === 0 ? false : Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  const faulty = entries.find((entry) => !PROXY_RANGE_NAMES.includes(entry) && !isAddressOrRange(entry));
+  if (faulty !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must be off, a number of proxies, or proxy addresses and ranges (comma-separated), not "${text}" ("${faulty}")`,
+    );
+  }
+  return entries;
+}
+
+function isAddressOrRange(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function parsePort(text: string): number {

@@ -7,8 +7,8 @@ import { appHeaders, startTestServer, type TestServer } from './helpers';
 let server: TestServer;
 afterEach(() => server?.close());
 
-const order = (body: unknown) =>
-  fetch(`${server.url}/order`, { method: 'POST', headers: appHeaders(), body: JSON.stringify(body) });
+const order = (body: unknown, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}/order`, { method: 'POST', headers: appHeaders(undefined, headers), body: JSON.stringify(body) });
 
 const outbox = async () => readdir(join(server.dataDir, 'outbox')).catch(() => [] as string[]);
 
@@ -74,6 +74,28 @@ describe('orders', () => {
     expect(await refused.json()).toMatchObject({ statusCode: 429, message: expect.any(String) });
     expect(await outbox()).toHaveLength(2);
     expect((await server.mintCodes(1))[0]).toMatch(/\/feedback\/3#/);
+  });
+
+  // The test client is the proxy: it connects from 127.0.0.1 and names the client it forwards for.
+  it.each([
+    ['no proxy is trusted: every client behind it shares the allowance', false, [200, 429, 429, 429]],
+    ['the nearest hop is trusted', 1, [200, 429, 200, 429]],
+    ['the proxy\'s address is trusted', ['127.0.0.1'], [200, 429, 200, 429]],
+    ['the loopback range is trusted', ['loopback'], [200, 429, 200, 429]],
+    ['another address is trusted', ['10.0.0.1'], [200, 429, 429, 429]],
+  ] as const)('behind a proxy, when %s', async (_case, trustProxy, statuses) => {
+    server = await startTestServer({ ordersPerHour: 1, trustProxy: trustProxy as false | number | string[] });
+    const body = { email: 'a@b.example', numCodesRequired: 1, retainEmailAddress: '0' };
+    const forwardedFor = [
+      '203.0.113.5',
+      '203.0.113.5',
+      '203.0.113.6',
+      // An address that the client puts in front itself does not buy it a new allowance.
+      '198.51.100.9, 203.0.113.6',
+    ];
+    const answers: number[] = [];
+    for (const client of forwardedFor) answers.push((await order(body, { 'X-Forwarded-For': client })).status);
+    expect(answers).toEqual(statuses);
   });
 
   it('takes the codes back when the mail cannot be sent', async () => {
