@@ -60,7 +60,10 @@ describe.each(codecs)('$name Base64', ({ encode, decode }) => {
   });
 });
 
-describe('base64Into', () => {
+describe.each([
+  { name: 'platform', decodeInto: base64Into },
+  { name: 'portable', decodeInto: portableBase64.decodeInto },
+])('$name base64Into', ({ decodeInto: base64Into }) => {
   it.each([
     ['bytes that fill the target', 'QUJD', 3, '414243'],
     ['bytes with room to spare', 'QUI=', 4, '4142'],
