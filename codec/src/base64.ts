@@ -112,6 +112,43 @@ export function base64Into(text: string, target: Uint8Array): number {
 }
 
 /**
+ * Decodes Base64 text given in consecutive pieces, forgiving as `base64ToBytes` is of the whole:
+ * each piece's whole groups of four characters as they come, the rest held for the next piece.
+ */
+export class Base64PieceDecoder {
+  private held = '';
+
+  /** The bytes of the next piece; `last` says that no piece follows. Throws a SyntaxError as `base64ToBytes` does. */
+  decode(piece: string, last: boolean): Uint8Array {
+    const text = this.held + piece;
+    if (last) {
+      this.held = '';
+      return base64ToBytes(text);
+    }
+    const bytes = this.wholeGroupsOf(text) ?? this.wholeGroupsOf(text.replace(WHITE_SPACE, ''));
+    if (!bytes) throw new SyntaxError(ERR_INVALID_BASE64);
+    return bytes;
+  }
+
+  /** The bytes of the text's whole groups, holding the rest; null when white space or padding is in the way. */
+  private wholeGroupsOf(text: string): Uint8Array | null {
+    let cut = text.length - (text.length % 4);
+    // A group with padding ends the text only when nothing follows it.
+    if (cut > 0 && text.charCodeAt(cut - 1) === EQUALS) cut -= 4;
+    let bytes: Uint8Array;
+    try {
+      bytes = base64ToBytes(text.slice(0, cut));
+    } catch {
+      return null;
+    }
+    // White space, or padding before the end, leaves fewer bytes than the characters promise.
+    if (bytes.length !== (cut / 4) * 3) return null;
+    this.held = text.slice(cut);
+    return bytes;
+  }
+}
+
+/**
  * Node's decoder skips characters outside the alphabet, reads the URL-safe alphabet as well and
  * truncates characters above U+00FF, so its result is taken only when the text has no character
  * above U+00FF, no "-" or "_", and the length came out as the text promises (a skipped character,

@@ -28,7 +28,7 @@ describe('the web player', () => {
     const { code, answer } = await uploadRecording(server, audio);
     const recording = await loadRecording(`${answer.listenUrl}#${fragment(code.passphrase)}`);
     expect(recording.mimeType).toBe('audio/x-wav');
-    expect(Buffer.from(recording.audio)).toEqual(Buffer.from(audio));
+    expect(Buffer.from(await recording.audio.arrayBuffer())).toEqual(Buffer.from(audio));
 
     await reportHeardState(recording, 'started');
     await reportHeardState(recording, 'finished');
@@ -50,7 +50,39 @@ describe('the web player', () => {
 
     const recording = await loadRecording(code.url);
     expect(recording.mimeType).toBe('audio/x-wav');
-    expect(Buffer.from(recording.audio)).toEqual(Buffer.from(audio));
+    expect(Buffer.from(await recording.audio.arrayBuffer())).toEqual(Buffer.from(audio));
+  });
+
+  it('decrypts a recording of many spans as it arrives, telling the share downloaded', async () => {
+    const audio = toneWav(20);
+    const { code, answer } = await uploadRecording(server, audio);
+    const fractions: number[] = [];
+    const recording = await loadRecording(`${answer.listenUrl}#${code.passphrase}`, { onProgress: (f) => fractions.push(f) });
+    expect(Buffer.from(await recording.audio.arrayBuffer())).toEqual(Buffer.from(audio));
+    expect(fractions.length).toBeGreaterThan(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.at(-1)).toBe(1);
+  });
+
+  it.each([
+    ['breaks off', (bytes: Uint8Array) => new ReadableStream({
+      start(controller) {
+        controller.enqueue(bytes.slice(0, 100_000));
+        controller.error(new Error('connection reset'));
+      },
+    }), 'unreachable'],
+    ['ends early', (bytes: Uint8Array) => new Blob([bytes.slice(0, 100_016)]).stream(), 'unreachable'],
+    ['is damaged far on', (bytes: Uint8Array) => new Blob([bytes.slice(0, 300_000), bytes.slice(300_001), new Uint8Array(1)]).stream(), 'undecryptable'],
+  ] as const)('tells a download that %s', async (_, body, kind) => {
+    const { code, answer } = await uploadRecording(server, toneWav(20));
+    const fetchFn: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (!String(input).endsWith('/recording')) return response;
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return new Response(body(bytes), { headers: { 'Content-Length': String(bytes.length) } });
+    };
+    const failure = await loadRecording(`${answer.listenUrl}#${code.passphrase}`, { fetch: fetchFn }).catch((error) => error.kind);
+    expect(failure).toBe(kind);
   });
 
   it('tells each failure apart', async () => {

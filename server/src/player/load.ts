@@ -1,11 +1,11 @@
 import {
   authTokenForPassphrase,
+  Base64PieceDecoder,
   base64toHEX,
-  base64ToBytes,
-  decryptPayloadBytes,
   getHash,
   getMimeType,
   passphraseFromHash,
+  PayloadStreamDecryptor,
   withoutFragment,
   type AudioMimeType,
 } from '@echoquill/codec';
@@ -48,7 +48,7 @@ export class PlayerFailure extends Error {
 export interface LoadedRecording {
   recordingId: number;
   mimeType: AudioMimeType;
-  audio: Uint8Array;
+  audio: Blob;
   /** The listening token, for reporting how far the recording was heard. */
   token: string;
   heardStateUrl: string;
@@ -88,30 +88,16 @@ export async function loadRecording(pageUrl: string, options: LoadOptions = {}):
   }
 
   const audioResponse = await request(fetchFn, new URL(details.audiourl, pageUrl).href, authorization);
-  const payload = await readBody(audioResponse, options.onProgress);
-
-  let plaintext: string;
-  try {
-    plaintext = await decryptPayloadBytes(payload, passphrase);
-  } catch {
-    throw new PlayerFailure('undecryptable');
-  }
-  let audio: Uint8Array;
-  try {
-    audio = base64ToBytes(plaintext);
-  } catch {
-    throw new PlayerFailure('undecryptable');
-  }
-  if (audio.length === 0) throw new PlayerFailure('undecryptable');
-
+  const { audio, head } = await decryptDownload(audioResponse, passphrase, options.onProgress);
   let mimeType: AudioMimeType;
   try {
-    mimeType = getMimeType(base64toHEX(plaintext.slice(0, 50)));
+    mimeType = getMimeType(base64toHEX(head));
   } catch {
     throw new PlayerFailure('unknownType');
   }
+  const audioBlob = new Blob(audio as BlobPart[], { type: mimeType });
   const heardStateUrl = new URL(`/feedback/${details.recordingId}/heard-state`, pageUrl).href;
-  return { recordingId: details.recordingId, mimeType, audio, token, heardStateUrl };
+  return { recordingId: details.recordingId, mimeType, audio: audioBlob, token, heardStateUrl };
 }
 
 async function request(fetchFn: typeof fetch, url: string, headers: Record<string, string>): Promise<Response> {
@@ -134,26 +120,64 @@ async function failureOf(response: Response): Promise<FailureKind> {
   return 'unknownCode';
 }
 
-async function readBody(response: Response, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+/** Characters of the audio's Base64 text that its type is told by. */
+const HEAD_LENGTH = 50;
+
+/**
+ * Reads the payload as it arrives and decrypts it on the way, each piece's text decoded to audio
+ * bytes at once, so that little is left to do after the last byte.
+ */
+async function decryptDownload(
+  response: Response,
+  passphrase: string,
+  onProgress?: (fraction: number) => void,
+): Promise<{ audio: Uint8Array[]; head: string }> {
   const total = Number(response.headers.get('Content-Length'));
-  try {
-    if (!onProgress || !response.body || !(total > 0)) return new Uint8Array(await response.arrayBuffer());
-    const bytes = new Uint8Array(total);
-    let received = 0;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (received + value.length > total) throw new Error('More bytes than announced');
-      bytes.set(value, received);
-      received += value.length;
-      onProgress(received / total);
+  const decryptor = new PayloadStreamDecryptor(passphrase);
+  const base64 = new Base64PieceDecoder();
+  const audio: Uint8Array[] = [];
+  let head = '';
+  let audioLength = 0;
+  const take = async (step: Promise<string>, last: boolean) => {
+    let text: string;
+    let bytes: Uint8Array;
+    try {
+      text = await step;
+      bytes = base64.decode(text, last);
+    } catch {
+      throw new PlayerFailure('undecryptable');
     }
-    if (received !== total) throw new Error('Fewer bytes than announced');
-    return bytes;
-  } catch {
-    throw new PlayerFailure('unreachable');
+    if (head.length < HEAD_LENGTH) head += text.slice(0, HEAD_LENGTH - head.length);
+    if (bytes.length > 0) audio.push(bytes);
+    audioLength += bytes.length;
+  };
+
+  const reader = response.body?.getReader();
+  try {
+    let received = 0;
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = reader ? await reader.read() : { done: true, value: undefined };
+      } catch {
+        throw new PlayerFailure('unreachable');
+      }
+      if (chunk.done) break;
+      received += chunk.value.length;
+      if (total > 0) {
+        if (received > total) throw new PlayerFailure('unreachable');
+        onProgress?.(received / total);
+      }
+      await take(decryptor.write(chunk.value), false);
+    }
+    if (!reader || (total > 0 && received !== total)) throw new PlayerFailure('unreachable');
+    await take(decryptor.end(), true);
+  } catch (failure) {
+    reader?.cancel().catch(() => undefined);
+    throw failure;
   }
+  if (audioLength === 0) throw new PlayerFailure('undecryptable');
+  return { audio, head };
 }
 
 /** Reports "started" or "finished" for the recording; the server never takes "finished" back. */
