@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToBase64, percentEncode, toEncryptedDataUri, toneWav } from '@echoquill/codec';
 import { FAILURE_SENTENCES, loadRecording, reportHeardState, type FailureKind } from '../src/player/load';
+import { audioPath, codeNumberOfPath, heardStateUrl } from '../src/codes/urls';
 import { appHeaders, encryptedDataUri, mintCode, putUpload, startTestServer, uploadRecording, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -13,8 +14,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const failureOf = (url: string): Promise<FailureKind | 'none'> =>
-  loadRecording(url).then(
+/** The addresses that the player page carries for a code URL, as its server writes them. */
+function pageAddresses(url: string) {
+  const number = codeNumberOfPath(new URL(url).pathname);
+  return number === undefined ? undefined : { audioUrl: audioPath(number), heardStateUrl: heardStateUrl(number) };
+}
+
+const failureOf = (url: string, fromPage: boolean): Promise<FailureKind | 'none'> =>
+  loadRecording(url, { addresses: fromPage ? pageAddresses(url) : undefined }).then(
     () => 'none',
     (error) => error.kind,
   );
@@ -26,7 +33,9 @@ describe('the web player', () => {
   ])('decrypts a recording whose fragment holds %s, and reports how far it was heard', async (_form, fragment) => {
     const audio = toneWav(0.3);
     const { code, answer } = await uploadRecording(server, audio);
-    const recording = await loadRecording(`${answer.listenUrl}#${fragment(code.passphrase)}`);
+    const url = `${answer.listenUrl}#${fragment(code.passphrase)}`;
+    expect(await failureOf(url, false)).toBe('none');
+    const recording = await loadRecording(url, { addresses: pageAddresses(url) });
     expect(recording.mimeType).toBe('audio/x-wav');
     expect(Buffer.from(await recording.audio.arrayBuffer())).toEqual(Buffer.from(audio));
 
@@ -109,7 +118,9 @@ describe('the web player', () => {
       [`http://127.0.0.1:1/feedback/1#${code.passphrase}`, 'unreachable'],
       [`${answer.listenUrl}#${code.passphrase}`, 'none'],
     ];
-    for (const [url, kind] of cases) expect([url, await failureOf(url)]).toEqual([url, kind]);
+    for (const fromPage of [false, true]) {
+      for (const [url, kind] of cases) expect([url, fromPage, await failureOf(url, fromPage)]).toEqual([url, fromPage, kind]);
+    }
     expect(new Set(Object.values(FAILURE_SENTENCES)).size).toBe(Object.keys(FAILURE_SENTENCES).length);
   });
 });

@@ -46,7 +46,6 @@ export class PlayerFailure extends Error {
 }
 
 export interface LoadedRecording {
-  recordingId: number;
   mimeType: AudioMimeType;
   audio: Blob;
   /** The listening token, for reporting how far the recording was heard. */
@@ -56,6 +55,8 @@ export interface LoadedRecording {
 
 export interface LoadOptions {
   fetch?: typeof fetch;
+  /** The recording's addresses when the page knows them; otherwise the code's details tell them. */
+  addresses?: { audioUrl: string; heardStateUrl: string };
   /** Share of the download done, from 0 to 1, when the server says how long it is. */
   onProgress?: (fraction: number) => void;
 }
@@ -76,6 +77,24 @@ export async function loadRecording(pageUrl: string, options: LoadOptions = {}):
   const token = (await authTokenForPassphrase(passphrase))!;
   const authorization = { Authorization: `Bearer ${token}` };
 
+  const addresses = options.addresses ?? (await addressesFromDetails(fetchFn, pageUrl, authorization));
+  const audioResponse = await request(fetchFn, new URL(addresses.audioUrl, pageUrl).href, authorization);
+  const { audio, head } = await decryptDownload(audioResponse, passphrase, options.onProgress);
+  let mimeType: AudioMimeType;
+  try {
+    mimeType = getMimeType(base64toHEX(head));
+  } catch {
+    throw new PlayerFailure('unknownType');
+  }
+  const audioBlob = new Blob(audio as BlobPart[], { type: mimeType });
+  return { mimeType, audio: audioBlob, token, heardStateUrl: new URL(addresses.heardStateUrl, pageUrl).href };
+}
+
+async function addressesFromDetails(
+  fetchFn: typeof fetch,
+  pageUrl: string,
+  authorization: Record<string, string>,
+): Promise<{ audioUrl: string; heardStateUrl: string }> {
   const detailsResponse = await request(fetchFn, withoutFragment(pageUrl), { Accept: 'application/json', ...authorization });
   let details: { audiourl?: unknown; recordingId?: unknown };
   try {
@@ -86,18 +105,7 @@ export async function loadRecording(pageUrl: string, options: LoadOptions = {}):
   if (typeof details.audiourl !== 'string' || typeof details.recordingId !== 'number') {
     throw new PlayerFailure('serverError');
   }
-
-  const audioResponse = await request(fetchFn, new URL(details.audiourl, pageUrl).href, authorization);
-  const { audio, head } = await decryptDownload(audioResponse, passphrase, options.onProgress);
-  let mimeType: AudioMimeType;
-  try {
-    mimeType = getMimeType(base64toHEX(head));
-  } catch {
-    throw new PlayerFailure('unknownType');
-  }
-  const audioBlob = new Blob(audio as BlobPart[], { type: mimeType });
-  const heardStateUrl = new URL(`/feedback/${details.recordingId}/heard-state`, pageUrl).href;
-  return { recordingId: details.recordingId, mimeType, audio: audioBlob, token, heardStateUrl };
+  return { audioUrl: details.audiourl, heardStateUrl: `/feedback/${details.recordingId}/heard-state` };
 }
 
 async function request(fetchFn: typeof fetch, url: string, headers: Record<string, string>): Promise<Response> {

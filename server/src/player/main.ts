@@ -17,7 +17,9 @@ function report(recording: LoadedRecording, heardState: 'started' | 'finished'):
 
 async function start(): Promise<void> {
   show('loading', 'Unlocking the recording…');
+  const { audioUrl, heardStateUrl } = document.body.dataset;
   const recording = await loadRecording(location.href, {
+    addresses: audioUrl && heardStateUrl ? { audioUrl, heardStateUrl } : undefined,
     onProgress: (fraction) => show('loading', `Downloading the recording… ${Math.floor(fraction * 100)}%`),
   });
   let startedReported = false;

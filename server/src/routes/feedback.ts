@@ -3,7 +3,7 @@ import { decodeEncryptedDataUri, versionOfPath, type CodeUrlVersion } from '@ech
 import type { Settings } from '../settings';
 import type { CodeRecord, RecordingRecord, Store } from '../store/store';
 import { digestToken, newSecret, requireToken, tokenMatches } from '../auth/tokens';
-import { audioUrl, codeNumberOfPath, deleteUrl, listenUrl, parseCodeNumber } from '../codes/urls';
+import { audioPath, audioUrl, codeNumberOfPath, deleteUrl, heardStateUrl, listenUrl, parseCodeNumber } from '../codes/urls';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { playerPage } from '../player-page';
 
@@ -97,7 +97,9 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
     if (versionOfPath(path) === null) throw notFound('Not a code URL');
     reply.header('Vary', 'Accept').header('Cache-Control', 'no-store');
     if (!wantsJson(request)) {
-      return playerPage(reply);
+      // The addresses follow from the path alone, so the page tells nothing about the code.
+      const number = codeNumberOfPath(path);
+      return playerPage(reply, number === undefined ? undefined : { audioUrl: audioPath(number), heardStateUrl: heardStateUrl(number) });
     }
     const code = await findCode(codeNumberOfPath(path));
     const recording = await requireReader(request, code);
