@@ -37,13 +37,14 @@ beforeEach(() => {
 });
 
 describe('AppShell', () => {
-  it('lists the four top-level screens in order and starts on the Record screen', () => {
+  it('lists the four top-level screens in order and starts on the Record screen', async () => {
     const { shell } = build();
-    expect(shell.pages).toEqual([
-      { title: 'Record', component: CapturePage },
-      { title: 'History', component: HistoryPage },
-      { title: 'Get codes', component: OrderPage },
-      { title: 'How to use', component: TutorialPage },
+    const screens = await Promise.all(shell.pages.map(async (page) => [page.title, await page.component()]));
+    expect(screens).toEqual([
+      ['Record', CapturePage],
+      ['History', HistoryPage],
+      ['Get codes', OrderPage],
+      ['How to use', TutorialPage],
     ]);
     expect(shell.rootPage).toBe(CapturePage);
   });

@@ -1,21 +1,16 @@
 import { Component, ErrorHandler, Inject, ViewChild, type OnInit, type Type } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { CapturePage } from '../pages/capture/capture.page';
-import { HistoryPage } from '../pages/history/history.page';
-import { OrderPage } from '../pages/order/order.page';
-import { TutorialPage } from '../pages/tutorial/tutorial.page';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store';
 import { PLATFORM_INFO, type PlatformInfo } from '../platform/platform-info';
 import { SYSTEM_UI, type SystemUi } from '../platform/system-ui';
@@ -23,8 +18,11 @@ import { Navigation, type NavigationStack } from './navigation';
 
 export interface MenuEntry {
   title: string;
-  component: Type<unknown>;
+  /** The screen's controller; screens other than the first one load when first opened. */
+  component: () => Promise<Type<unknown>>;
 }
+
+const loadTutorialPage = async () => (await import('../pages/tutorial/tutorial.page')).TutorialPage;
 
 /** The side menu beside the navigation stack. Screen events: see `screen-events.ts`. */
 @Component({
@@ -39,10 +37,10 @@ export class AppShell implements OnInit {
   static readonly WELCOME_SHOWN_KEY = 'welcome-shown';
 
   readonly pages: MenuEntry[] = [
-    { title: 'Record', component: CapturePage },
-    { title: 'History', component: HistoryPage },
-    { title: 'Get codes', component: OrderPage },
-    { title: 'How to use', component: TutorialPage },
+    { title: 'Record', component: async () => CapturePage },
+    { title: 'History', component: async () => (await import('../pages/history/history.page')).HistoryPage },
+    { title: 'Get codes', component: async () => (await import('../pages/order/order.page')).OrderPage },
+    { title: 'How to use', component: loadTutorialPage },
   ];
   readonly rootPage: Type<unknown> = CapturePage;
 
@@ -72,8 +70,8 @@ export class AppShell implements OnInit {
     }
   }
 
-  openPage(page: MenuEntry): Promise<void> {
-    return this.navigation.setRoot(page.component);
+  async openPage(page: MenuEntry): Promise<void> {
+    await this.navigation.setRoot(await page.component());
   }
 
   async startUp(): Promise<void> {
@@ -93,7 +91,7 @@ export class AppShell implements OnInit {
       return;
     }
     console.debug('Showing welcome');
-    await this.navigation.presentModal(TutorialPage, { isModal: true, isInitialHelpScreen: true });
+    await this.navigation.presentModal(await loadTutorialPage(), { isModal: true, isInitialHelpScreen: true });
     await this.store.set(AppShell.WELCOME_SHOWN_KEY, true);
   }
 

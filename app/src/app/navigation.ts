@@ -1,5 +1,5 @@
-import { Injectable, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { Injectable, Injector, type Type } from '@angular/core';
+import type { ModalController } from '@ionic/angular';
 
 export type NavigationParams = Record<string, unknown>;
 
@@ -18,7 +18,7 @@ export interface NavigationStack {
 export class Navigation {
   private stack: NavigationStack | null = null;
 
-  constructor(private readonly modals: ModalController) {
+  constructor(private readonly injector: Injector) {
     console.debug('Hello Navigation Provider');
   }
 
@@ -40,13 +40,18 @@ export class Navigation {
 
   /** Shows the screen as a modal dialog over the app; completes once it is on screen. */
   async presentModal(component: Type<unknown>, params?: NavigationParams): Promise<void> {
-    const modal = await this.modals.create({ component, componentProps: params });
+    const modal = await (await this.modals()).create({ component, componentProps: params });
     await modal.present();
   }
 
   /** Closes the topmost modal screen; the modal screen itself calls this. */
   async dismissModal(): Promise<void> {
-    await this.modals.dismiss();
+    await (await this.modals()).dismiss();
+  }
+
+  /** Ionic's modal code loads with the first modal, not with the app. */
+  private async modals(): Promise<ModalController> {
+    return this.injector.get((await import('@ionic/angular/modal-controller')).ModalController);
   }
 
   private requireStack(): NavigationStack {
