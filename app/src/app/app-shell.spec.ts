@@ -84,6 +84,15 @@ describe('AppShell', () => {
       expect(store.peek(AppShell.WELCOME_SHOWN_KEY)).toBe(true);
     });
 
+    it('fetches the screens that load when first used once the start is done, and reports a failure', async () => {
+      const { shell, errorHandler } = build();
+      const loads = shell.pages.map((page) => vi.spyOn(page, 'component'));
+      loads[2]!.mockRejectedValue(new Error('offline'));
+      await shell.startUp();
+      await vi.waitFor(() => expect(errorHandler.handleError).toHaveBeenCalledWith(new Error('offline')));
+      expect(loads.map((load) => load.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    });
+
     it('welcomes only once per installation', async () => {
       const store = new FakeKeyValueStore();
       await build(store).shell.startUp();

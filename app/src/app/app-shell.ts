@@ -14,6 +14,7 @@ import { CapturePage } from '../pages/capture/capture.page';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store';
 import { PLATFORM_INFO, type PlatformInfo } from '../platform/platform-info';
 import { SYSTEM_UI, type SystemUi } from '../platform/system-ui';
+import { loadWhenIdle } from './lazy-parts';
 import { Navigation, type NavigationStack } from './navigation';
 
 export interface MenuEntry {
@@ -81,6 +82,7 @@ export class AppShell implements OnInit {
       this.guarded(() => this.systemUi.styleStatusBar()),
       this.guarded(() => this.systemUi.hideSplashScreen()),
     ]);
+    void this.guarded(() => loadWhenIdle(this.pages.map((page) => page.component)));
     await this.guarded(() => this.welcomeOnFirstRun());
   }
 

@@ -1,5 +1,6 @@
 import { Injectable, Injector, type Type } from '@angular/core';
 import type { ModalController } from '@ionic/angular';
+import { loadModalController } from './lazy-parts';
 
 export type NavigationParams = Record<string, unknown>;
 
@@ -49,9 +50,8 @@ export class Navigation {
     await (await this.modals()).dismiss();
   }
 
-  /** Ionic's modal code loads with the first modal, not with the app. */
   private async modals(): Promise<ModalController> {
-    return this.injector.get((await import('@ionic/angular/modal-controller')).ModalController);
+    return this.injector.get(await loadModalController());
   }
 
   private requireStack(): NavigationStack {

@@ -1,0 +1,22 @@
+/** Dialog code that loads with the first dialog, not with the app. */
+export const loadAlertController = async () => (await import('@ionic/angular/alert-controller')).AlertController;
+export const loadModalController = async () => (await import('@ionic/angular/modal-controller')).ModalController;
+
+/** The parts besides the screens that load when first used. */
+const OTHER_PARTS: Array<() => Promise<unknown>> = [
+  loadAlertController,
+  loadModalController,
+  () => import('../services/beep/beep-clip'),
+];
+
+/**
+ * Fetches the parts that load when first used (the given screens and the parts above) once the
+ * start leaves the browser idle, so that they are at hand later without a network too.
+ */
+export function loadWhenIdle(screens: Array<() => Promise<unknown>>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const load = () => Promise.all([...screens, ...OTHER_PARTS].map((part) => part())).then(() => resolve(), reject);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1_000 });
+    else setTimeout(load, 0);
+  });
+}
