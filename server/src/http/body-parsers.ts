@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import { percentDecodeUtf8 } from '@echoquill/codec';
 import { badRequest } from './errors';
+import { parsePlainFormBytes } from './form-bytes';
 
 /**
  * The app labels every request "application/json": GET and DELETE come without a body, and PUT
@@ -42,9 +43,11 @@ export function parseFormText(text: string): Record<string, string> {
 
 export async function installBodyParsers(app: FastifyInstance): Promise<void> {
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  // Read as bytes: an upload's form text of many megabytes is taken apart without first becoming a string.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
-      done(null, parseJsonLabelledBody(body as string));
+      const bytes = body as Buffer;
+      done(null, parsePlainFormBytes(bytes) ?? parseJsonLabelledBody(bytes.toString('utf8')));
     } catch (error) {
       done(error as Error, undefined);
     }
