@@ -1,0 +1,88 @@
+import { Readable } from 'node:stream';
+import type { Pool } from 'pg';
+import { checkPayloadKey, newPayloadKey } from './payload-keys';
+import type { PayloadStore } from './store';
+
+/** Rows of this size keep a download's memory small and each query short. */
+export const CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Payloads in the database: a row per payload and its bytes in chunk rows, written in one
+ * transaction so that a payload is there whole or not at all.
+ */
+export class PgPayloads implements PayloadStore {
+  constructor(private readonly pool: Pool) {}
+
+  async put(bytes: Uint8Array): Promise<{ key: string; size: number }> {
+    const key = newPayloadKey();
+    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('INSERT INTO payloads (key, size) VALUES ($1, $2)', [key, buffer.length]);
+      for (let seq = 0, start = 0; start < buffer.length || seq === 0; seq++, start += CHUNK_BYTES) {
+        await client.query('INSERT INTO payload_chunks (payload_key, seq, bytes) VALUES ($1, $2, $3)', [
+          key,
+          seq,
+          buffer.subarray(start, start + CHUNK_BYTES),
+        ]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release(error as Error);
+      throw error;
+    }
+    client.release();
+    return { key, size: buffer.length };
+  }
+
+  async read(key: string): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of this.stream(key)) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  stream(key: string): Readable {
+    checkPayloadKey(key);
+    const pool = this.pool;
+    async function* chunks() {
+      const { rows } = await pool.query<{ size: number; chunks: number }>(
+        'SELECT p.size, (SELECT count(*) FROM payload_chunks WHERE payload_key = p.key)::integer AS chunks FROM payloads p WHERE p.key = $1',
+        [key],
+      );
+      if (rows.length === 0) throw new Error('No such payload');
+      let sent = 0;
+      for (let seq = 0; seq < rows[0].chunks; seq++) {
+        const chunk = await pool.query<{ bytes: Buffer }>(
+          'SELECT bytes FROM payload_chunks WHERE payload_key = $1 AND seq = $2',
+          [key, seq],
+        );
+        // The payload was removed while it was being read.
+        if (chunk.rows.length === 0) throw new Error('The payload is gone');
+        sent += chunk.rows[0].bytes.length;
+        yield chunk.rows[0].bytes;
+      }
+      if (sent !== Number(rows[0].size)) throw new Error('The payload is incomplete');
+    }
+    return Readable.from(chunks(), { objectMode: false });
+  }
+
+  async remove(key: string): Promise<void> {
+    checkPayloadKey(key);
+    await this.pool.query('DELETE FROM payloads WHERE key = $1', [key]);
+  }
+
+  async sweep(keep: Set<string>, olderThanMs = 10 * 60_000): Promise<number> {
+    // Only old rows: another server on the same database may be between storing a payload and
+    // recording it. A payload that a live recording refers to is kept even when not in `keep`.
+    const result = await this.pool.query(
+      `DELETE FROM payloads p
+       WHERE p.created_at < now() - $1 * interval '1 millisecond'
+         AND NOT (p.key = ANY($2::text[]))
+         AND NOT EXISTS (SELECT 1 FROM recordings r WHERE r.payload_key = p.key AND r.deleted_at IS NULL)`,
+      [olderThanMs, [...keep]],
+    );
+    return result.rowCount ?? 0;
+  }
+}
