@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startThrowawayPostgres } from './postgres-server';
+import { startThrowawayPostgres } from '../src/testing/throwaway-postgres';
 
 declare module 'vitest' {
   export interface ProvidedContext {

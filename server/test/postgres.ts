@@ -1,5 +1,5 @@
 import { inject } from 'vitest';
-import { createDatabase } from './postgres-server';
+import { createDatabase } from '../src/testing/throwaway-postgres';
 
 /** A new empty database on the run's PostgreSQL server. */
 export function freshDatabase(): Promise<string> {

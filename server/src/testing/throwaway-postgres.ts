@@ -93,7 +93,7 @@ async function findBinaries(): Promise<string> {
   return join(DEBIAN_ROOT, newest, 'bin');
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
