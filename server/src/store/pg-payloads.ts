@@ -54,14 +54,17 @@ export class PgPayloads implements PayloadStore {
       if (rows.length === 0) throw new Error('No such payload');
       let sent = 0;
       for (let seq = 0; seq < rows[0].chunks; seq++) {
-        const chunk = await pool.query<{ bytes: Buffer }>(
-          'SELECT bytes FROM payload_chunks WHERE payload_key = $1 AND seq = $2',
+        // As Base64 rather than bytea's hex text: a third less to move and decode (the client library
+        // reads results only as text).
+        const chunk = await pool.query<{ base64: string }>(
+          "SELECT encode(bytes, 'base64') AS base64 FROM payload_chunks WHERE payload_key = $1 AND seq = $2",
           [key, seq],
         );
         // The payload was removed while it was being read.
         if (chunk.rows.length === 0) throw new Error('The payload is gone');
-        sent += chunk.rows[0].bytes.length;
-        yield chunk.rows[0].bytes;
+        const bytes = Buffer.from(chunk.rows[0].base64, 'base64');
+        sent += bytes.length;
+        yield bytes;
       }
       if (sent !== Number(rows[0].size)) throw new Error('The payload is incomplete');
     }
