@@ -37,6 +37,8 @@ export async function buildApp({ settings, store, mailer, playerDir }: AppOption
           },
     routerOptions: { ignoreTrailingSlash: true },
     forceCloseConnections: true,
+    // Behind a load balancer the client's address comes from the balancer's X-Forwarded-For.
+    trustProxy: settings.trustProxy ?? false,
   });
 
   installErrorHandlers(app);

@@ -51,6 +51,17 @@ describe('settings', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 
+  it('take a shared database and the proxies to believe, and refuse faulty ones without repeating a password', () => {
+    expect(loadSettings({})).toMatchObject({ databaseUrl: null, trustProxy: null });
+    const url = 'postgres://echoquill:secret@db.internal:5432/echoquill';
+    expect(loadSettings({ DATABASE_URL: url, TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,::1' })).toMatchObject({
+      databaseUrl: url,
+      trustProxy: ['10.0.0.0/8', '192.168.1.7', '::1'],
+    });
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://u:secret@db/x' })).toThrow(/^DATABASE_URL must be a postgres:\/\/ URL$/);
+    for (const text of ['true', '10.0.0.0/40', 'balancer.internal', '2']) expect(() => loadSettings({ TRUST_PROXY: text })).toThrow(/TRUST_PROXY/);
+  });
+
   it('point the default DSN at the intake under the public URL', () => {
     expect(intakeDsn('https://feedback.school.example:8443', 'key1')).toBe('https://key1@feedback.school.example:8443/1');
   });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,6 +30,8 @@ export interface Settings {
   /** "android:13" or "ios:17" makes a desktop browser pass for that platform (development only). */
   platformOverride: { name: 'android' | 'ios'; major?: number } | null;
   logLevel: string;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; null believes no such header. */
+  trustProxy: string[] | null;
   /** Orders that one client address may place in an hour; each order mints codes and sends a mail. */
   ordersPerHour: number;
 }
@@ -65,6 +68,7 @@ export function loadSettings(env: Env = process.env): Settings {
     stagingUrl: parseBaseUrl('STAGING_URL', env.STAGING_URL || 'https://staging.echoquill.invalid'),
     platformOverride: env.PLATFORM_OVERRIDE ? parsePlatformOverride(env.PLATFORM_OVERRIDE) : null,
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY ? parseTrustProxy(env.TRUST_PROXY) : null,
     ordersPerHour: env.ORDERS_PER_HOUR ? parseCount('ORDERS_PER_HOUR', env.ORDERS_PER_HOUR) : 20,
   };
 }
@@ -93,6 +97,19 @@ function parseDatabaseUrl(text: string): string {
     throw new Error('DATABASE_URL must be a postgres:// URL');
   }
   return text;
+}
+
+function parseTrustProxy(text: string): string[] {
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry.length > 0);
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const prefixFits = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !prefixFits || rest.length > 0) {
+      throw new Error(`TRUST_PROXY must list proxy addresses or CIDR ranges, not "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 function parsePort(text: string): number {

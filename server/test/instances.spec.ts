@@ -141,6 +141,24 @@ describe('two servers on one PostgreSQL database', () => {
     }
   });
 
+  it('count the allowance per client that the trusted balancer names, not per balancer', async () => {
+    const [a, b] = await Promise.all([
+      startTestServer({ databaseUrl, ordersPerHour: 1, trustProxy: ['127.0.0.1'] }),
+      startTestServer({ databaseUrl, ordersPerHour: 1, trustProxy: ['127.0.0.1'] }),
+    ]);
+    try {
+      const order = (server: TestServer, client: string) =>
+        fetch(`${server.url}/order`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+          body: JSON.stringify({ email: 'teacher@example.com', numCodesRequired: 1, retainEmailAddress: '0' }),
+        }).then((response) => response.status);
+      expect([await order(a, '203.0.113.1'), await order(b, '203.0.113.2'), await order(b, '203.0.113.1')]).toEqual([200, 200, 429]);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
   it('stay consistent when one server is killed in the middle of uploads, and the other keeps serving', async () => {
     const killed = await spawnServer(databaseUrl);
     const audio = toneWav(60);
