@@ -63,8 +63,9 @@ const types = {
  */
 export async function openPgStore(databaseUrl: string, { poolSize = 10 }: PgStoreOptions = {}): Promise<Store> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types });
-  // An idle connection that the database drops is replaced on next use; the error must not end the process.
-  pool.on('error', () => undefined);
+  // A pooled connection that the database drops while idle is replaced on next use; the error is
+  // told, but must not end the process.
+  pool.on('error', (error) => console.error(`An idle PostgreSQL connection failed: ${error.message}`));
   try {
     await migratePg(pool);
   } catch (error) {
