@@ -52,8 +52,7 @@ export class PgPayloads implements PayloadStore {
         [key],
       );
       if (rows.length === 0) throw new Error('No such payload');
-      let sent = 0;
-      for (let seq = 0; seq < rows[0].chunks; seq++) {
+      const chunkAt = async (seq: number): Promise<Buffer> => {
         // As Base64 rather than bytea's hex text: a third less to move and decode (the client library
         // reads results only as text).
         const chunk = await pool.query<{ base64: string }>(
@@ -62,7 +61,14 @@ export class PgPayloads implements PayloadStore {
         );
         // The payload was removed while it was being read.
         if (chunk.rows.length === 0) throw new Error('The payload is gone');
-        const bytes = Buffer.from(chunk.rows[0].base64, 'base64');
+        return Buffer.from(chunk.rows[0].base64, 'base64');
+      };
+      let sent = 0;
+      let next = handled(chunkAt(0));
+      for (let seq = 0; seq < rows[0].chunks; seq++) {
+        const bytes = await next;
+        // The next chunk is on its way while this one is sent.
+        if (seq + 1 < rows[0].chunks) next = handled(chunkAt(seq + 1));
         sent += bytes.length;
         yield bytes;
       }
@@ -88,4 +94,10 @@ export class PgPayloads implements PayloadStore {
     );
     return result.rowCount ?? 0;
   }
+}
+
+/** The promise itself, marked as handled: a download stopped early leaves its prefetch unawaited. */
+function handled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
