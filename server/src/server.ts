@@ -1,10 +1,10 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
 import { loadSettings } from './settings';
-import { openSqliteStore } from './store/sqlite-store';
+import { describeStore, openStore } from './store/open-store';
 
 const settings = loadSettings();
-const store = await openSqliteStore(settings.dataDir);
+const store = await openStore(settings);
 const swept = await store.payloads.sweep(await store.recordings.livePayloadKeys());
 const app = await buildApp({ settings, store });
 if (swept > 0) app.log.info(`Removed ${swept} unfinished or orphaned payload file(s)`);
@@ -27,7 +27,7 @@ console.log(
     '    (in a desktop browser, turn on phone emulation in the developer tools)',
     ...lanUrls.map((url) => `  On this network:     ${url}  (codes are made for ${settings.publicUrl}; set PUBLIC_URL to change that)`),
     `  Codes to scan:       npm run codes -- --count 5 --pdf codes.pdf`,
-    `  Data:                ${settings.dataDir}`,
+    `  Data:                ${describeStore(settings)}`,
     `  Order mails:         ${settings.smtpUrl ? 'sent through SMTP' : `written to ${settings.dataDir}/outbox/`}`,
     `  Error reports:       ${settings.publicUrl}/dev/error-reports (from this machine)`,
     '',

@@ -69,6 +69,13 @@ describe('settings', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 
+  it('take a shared database and refuse a faulty one without repeating a password', () => {
+    expect(loadSettings({})).toMatchObject({ databaseUrl: null });
+    const url = 'postgres://echoquill:secret@db.internal:5432/echoquill';
+    expect(loadSettings({ DATABASE_URL: url })).toMatchObject({ databaseUrl: url });
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://u:secret@db/x' })).toThrow(/^DATABASE_URL must be a postgres:\/\/ URL$/);
+  });
+
   it('point the default DSN at the intake under the public URL', () => {
     expect(intakeDsn('https://feedback.school.example:8443', 'key1')).toBe('https://key1@feedback.school.example:8443/1');
   });

@@ -10,6 +10,8 @@ export interface Settings {
   /** Scheme, host and port under which phones and listeners reach this server; no trailing slash. */
   publicUrl: string;
   dataDir: string;
+  /** postgres:// URL of a database shared by several servers; without it the store is SQLite under dataDir. */
+  databaseUrl: string | null;
   /** SMTP connection URL for order mails; without it mails go to `<dataDir>/outbox/` as .eml files. */
   smtpUrl: string | null;
   mailFrom: string;
@@ -53,6 +55,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     publicUrl,
     dataDir: env.DATA_DIR ? resolvePath(base, env.DATA_DIR) : resolve(REPO_ROOT, 'data'),
+    databaseUrl: env.DATABASE_URL ? parseDatabaseUrl(env.DATABASE_URL) : null,
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Echoquill <codes@echoquill.invalid>',
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -83,6 +86,20 @@ function parseCount(name: string, text: string): number {
   const count = Number(text);
   if (!Number.isInteger(count) || count < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
   return count;
+}
+
+function parseDatabaseUrl(text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  // The URL may carry a password, so it is never repeated in the message.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error('DATABASE_URL must be a postgres:// URL');
+  }
+  return text;
 }
 
 /** Named ranges that Fastify's proxy check knows besides addresses. */

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { mintCodes } from './codes/mint';
 import { intakeDsn, loadSettings, type Settings } from './settings';
-import { openSqliteStore } from './store/sqlite-store';
+import { openStore } from './store/open-store';
 import type { ErrorEvent, Store } from './store/store';
 
 export interface RunningServer {
@@ -36,7 +36,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     ...overrides,
     dataDir: overrides.dataDir ?? ownDataDir!,
   };
-  const store = await openSqliteStore(settings.dataDir);
+  const store = await openStore(settings);
   const app = await buildApp({ settings, store });
   try {
     await app.listen({ port: settings.port, host: settings.host });

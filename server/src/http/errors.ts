@@ -22,6 +22,8 @@ export function errorBody(statusCode: number, message: string, extra: Record<str
 /** JSON bodies for every failure: the reason for 4xx answers, nothing internal for 5xx ones. */
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // A download that fails when its stream opens has set its own type and length already.
+    reply.removeHeader('content-length').type('application/json; charset=utf-8');
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send(errorBody(error.statusCode, error.message, error.body));
     }

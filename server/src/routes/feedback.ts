@@ -112,8 +112,11 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
   app.get<{ Params: { number: string } }>('/feedback/:number/recording', async (request, reply) => {
     const code = await findCode(parseCodeNumber(request.params.number));
     const recording = await requireReader(request, code);
-    const bytes = await store.payloads.read(recording.payloadKey);
-    return reply.header('Cache-Control', 'no-store').type('application/octet-stream').send(bytes);
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Content-Length', recording.size)
+      .type('application/octet-stream')
+      .send(store.payloads.stream(recording.payloadKey));
   });
 
   app.delete<{ Params: { number: string } }>('/feedback/:number/recording', async (request) => {

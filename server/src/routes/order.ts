@@ -6,6 +6,7 @@ import { mintCodes } from '../codes/mint';
 import { CODES_PER_SHEET, codeSheetPdf } from '../codes/sheet';
 import { badRequest, HttpError } from '../http/errors';
 import type { Mailer } from '../mail/mailer';
+import { sharedRateLimitStore } from '../store/shared-rate-limit';
 
 export const MAX_CODES_PER_ORDER = 8 * CODES_PER_SHEET;
 
@@ -57,7 +58,8 @@ function orderMailText(numCodes: number, sheets: number): string {
 }
 
 export async function orderRoutes(app: FastifyInstance, settings: Settings, store: Store, mailer: Mailer): Promise<void> {
-  await app.register(rateLimit, { global: false });
+  // With several servers on one database the allowance is counted there, across all of them.
+  await app.register(rateLimit, { global: false, ...(store.hits && { store: sharedRateLimitStore(store.hits) }) });
   const perClient = { max: settings.ordersPerHour, timeWindow: '1 hour' };
   app.post('/order', { config: { rateLimit: perClient } }, async (request) => {
     const order = validateOrder(request.body);

@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { checkPayloadKey, isPayloadKey, newPayloadKey } from './payload-keys';
 import type { PayloadStore } from './store';
 
-const KEY_PATTERN = /^[0-9a-f]{32}\.bin$/;
 const TEMP_SUFFIX = '.partial';
 
 /** Payloads as files in one folder: written under a temporary name, flushed, then renamed. */
@@ -16,7 +17,7 @@ export class PayloadFiles implements PayloadStore {
   }
 
   async put(bytes: Uint8Array): Promise<{ key: string; size: number }> {
-    const key = `${randomBytes(16).toString('hex')}.bin`;
+    const key = newPayloadKey();
     const temp = join(this.dir, key + TEMP_SUFFIX);
     const file = await open(temp, 'wx');
     try {
@@ -37,6 +38,10 @@ export class PayloadFiles implements PayloadStore {
     return readFile(this.path(key));
   }
 
+  stream(key: string): Readable {
+    return createReadStream(this.path(key));
+  }
+
   async remove(key: string): Promise<void> {
     await rm(this.path(key), { force: true });
   }
@@ -47,7 +52,7 @@ export class PayloadFiles implements PayloadStore {
     const cutoff = Date.now() - olderThanMs;
     let removed = 0;
     for (const name of await readdir(this.dir)) {
-      if (keep.has(name) || !(KEY_PATTERN.test(name) || name.endsWith(TEMP_SUFFIX))) continue;
+      if (keep.has(name) || !(isPayloadKey(name) || name.endsWith(TEMP_SUFFIX))) continue;
       const path = join(this.dir, name);
       const { mtimeMs } = await stat(path);
       if (mtimeMs > cutoff) continue;
@@ -67,7 +72,6 @@ export class PayloadFiles implements PayloadStore {
   }
 
   private path(key: string): string {
-    if (!KEY_PATTERN.test(key)) throw new Error('Not a payload key');
-    return join(this.dir, key);
+    return join(this.dir, checkPayloadKey(key));
   }
 }

@@ -1,3 +1,5 @@
+import type { Readable } from 'node:stream';
+
 /**
  * What the routes may ask of storage. Metadata and payload bytes are kept apart so that either can
  * move elsewhere (a database server, an object store) without the routes noticing.
@@ -8,6 +10,8 @@ export interface Store {
   readonly orders: OrderRepository;
   readonly errorEvents: ErrorEventRepository;
   readonly payloads: PayloadStore;
+  /** Hit counts shared by every server on this store; absent where one process serves a store alone. */
+  readonly hits?: HitCounter;
   close(): Promise<void>;
 }
 
@@ -93,7 +97,14 @@ export interface PayloadStore {
   /** Writes the bytes under a new key so that the payload is there whole or not at all. */
   put(bytes: Uint8Array): Promise<{ key: string; size: number }>;
   read(key: string): Promise<Buffer>;
+  /** The bytes as a stream, for sending without holding the whole payload in memory. */
+  stream(key: string): Readable;
   remove(key: string): Promise<void>;
   /** Removes half-written and orphaned payloads older than the given age, keeping the keys given. */
   sweep(keep: Set<string>, olderThanMs?: number): Promise<number>;
+}
+
+export interface HitCounter {
+  /** Counts one hit for the key in its current window (a new one once the last has ended). */
+  hit(key: string, windowMs: number): Promise<{ count: number; msLeft: number }>;
 }
