@@ -25,8 +25,7 @@ export class WebFiles implements FileFacility {
   constructor(private readonly filesystem: FilesystemPlugin = Filesystem) {}
 
   async checkFile(directory: string, name: string): Promise<true> {
-    const info = await this.stat(locateFile(directory, name), `${directory}${name}`);
-    if (info.type !== 'file') throw new FileError(FILE_NOT_FOUND, `Not a file: ${directory}${name}`);
+    await this.fileSize(directory, name);
     return true;
   }
 
@@ -105,6 +104,13 @@ export class WebFiles implements FileFacility {
     }
     await this.filesystem.writeFile({ ...location, data: bytesToBase64(new Uint8Array(await blob.arrayBuffer())) });
     this.storesText = true;
+  }
+
+  /** The size as the plugin stores it: a Blob's bytes, or a Base64 text's characters. */
+  private async fileSize(directory: string, name: string): Promise<number> {
+    const info = await this.stat(locateFile(directory, name), `${directory}${name}`);
+    if (info.type !== 'file') throw new FileError(FILE_NOT_FOUND, `Not a file: ${directory}${name}`);
+    return info.size;
   }
 
   private async stat(location: Location, shownAs: string) {
