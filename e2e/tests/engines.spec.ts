@@ -15,6 +15,7 @@ import {
   tap,
   textOf,
   textsOf,
+  typeInto,
   waitForShown,
   waitForStill,
   waitUntil,
@@ -41,6 +42,32 @@ const TONE_SECONDS = 2;
 beforeAll(async () => {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
 });
+
+/**
+ * How the iPhone's recording lies in the file facility's IndexedDB store (a Blob, or Base64 text where
+ * Blobs are refused), and the loudest of its 16-bit samples: silence would be 0.
+ */
+function readStoredRecording(): Promise<{ storedAs: string; peak: number }> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open('Disc');
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const reading = opening.result.transaction('FileStorage').objectStore('FileStorage').get('/DOCUMENTS/recording.m4a');
+      reading.onerror = () => reject(reading.error);
+      reading.onsuccess = async () => {
+        const content: Blob | string = reading.result.content;
+        const bytes =
+          typeof content === 'string'
+            ? Uint8Array.from(atob(content), (c) => c.charCodeAt(0))
+            : new Uint8Array(await content.arrayBuffer());
+        const samples = new Int16Array(bytes.buffer.slice(44, 44 + Math.floor((bytes.length - 44) / 2) * 2));
+        let peak = 0;
+        for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+        resolve({ storedAs: typeof content === 'string' ? 'text' : 'Blob', peak });
+      };
+    };
+  });
+}
 
 // The same flows in both engines, each on an iPhone: Chromium with its user agent, and WebKit, which
 // every browser on an iPhone is.
@@ -119,6 +146,10 @@ describe.each(ENGINES)('in %s on an iPhone', (engine) => {
       expect(Math.abs(duration - recordedSeconds)).toBeLessThanOrEqual(1.5);
       await waitUntilEnabled(page, RECORD_SCREEN.control('Upload'));
       await screenshot(page, 'recorded');
+      // WebKit's IndexedDB refuses Blobs in these sessions, as Safari's does in private browsing.
+      const stored = await page.evaluate(readStoredRecording);
+      expect(stored.storedAs).toBe(engine === 'webkit' ? 'text' : 'Blob');
+      expect(stored.peak).toBeGreaterThan(1_000);
 
       await tap(page, RECORD_SCREEN.play);
       await waitForShown(page, RECORD_SCREEN.pausePlayback);
@@ -128,6 +159,29 @@ describe.each(ENGINES)('in %s on an iPhone', (engine) => {
       await waitForShown(page, RECORD_SCREEN.play, duration * 1000 + 10_000);
       await waitUntil(() => RECORD_SCREEN.clock(page), (text) => text === clock, 'the duration after playback');
       await waitUntilEnabled(page, RECORD_SCREEN.control('Delete'));
+    });
+  });
+
+  describe('the phone page', () => {
+    it('stops and names a request that leaves the machine', async () => {
+      const page = await live.openPhonePage();
+      await openPhoneApp(page, live.server, true);
+      await page.evaluate(() => fetch('https://cdn.example.org/x.js').then(() => undefined, () => undefined));
+      await expect(page.close()).rejects.toThrow(/outside the local server:\nhttps:\/\/cdn\.example\.org/);
+    });
+
+    it('types with the keyboard into the field it taps', async () => {
+      await onPage(async (page) => {
+        await openPhoneApp(page, live.server);
+        await page.evaluate(() => {
+          const field = document.createElement('input');
+          field.id = 'typed';
+          field.setAttribute('style', 'position: fixed; top: 40%; left: 10%; width: 80%; height: 44px; z-index: 100000');
+          document.body.append(field);
+        });
+        await typeInto(page, { selector: '#typed' }, 'https://example.org/feedback/7#key');
+        expect(await page.evaluate(() => (document.getElementById('typed') as HTMLInputElement).value)).toBe('https://example.org/feedback/7#key');
+      });
     });
   });
 
