@@ -223,6 +223,8 @@ function webKitPage(driver: WebDriver, onClose: () => Promise<void>): PhonePage 
         .move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT })
         .press()
         .release()
+        // A finger leaves the glass: without this the pointer stays, and hover styles show under it.
+        .move({ x: 0, y: 0, origin: Origin.VIEWPORT })
         .perform();
     },
     async typeText(text) {
