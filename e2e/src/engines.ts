@@ -8,9 +8,6 @@ import { launchWebKit, type WebKitBrowser } from './webkit';
 
 export type { Engine, PhonePage };
 
-/** The engines that the flows written on phone pages run in. */
-export const ENGINES: readonly Engine[] = ['chromium', 'webkit'];
-
 export interface EngineSetUp {
   readonly engine: Engine;
   readonly server: RunningServer;

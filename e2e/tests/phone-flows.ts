@@ -6,7 +6,7 @@ import { toneWav } from '@echoquill/codec';
 import { FAILURE_SENTENCES } from '@echoquill/server';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SPEECH_FIXTURE } from '../src/bridge-page';
-import { ENGINES, useEngine, type PhonePage } from '../src/engines';
+import { useEngine, type Engine, type PhonePage } from '../src/engines';
 import { assertNoSecrets } from '../src/harness';
 import {
   isDisabled,
@@ -39,10 +39,6 @@ const SCREENSHOT_DIR = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'echoquil
 const TONE_MP3 = fileURLToPath(new URL('../fixtures/tone.mp3', import.meta.url));
 const TONE_SECONDS = 2;
 
-beforeAll(async () => {
-  await mkdir(SCREENSHOT_DIR, { recursive: true });
-});
-
 /**
  * How the iPhone's recording lies in the file facility's IndexedDB store (a Blob, or Base64 text where
  * Blobs are refused), and the loudest of its 16-bit samples: silence would be 0.
@@ -69,10 +65,23 @@ function readStoredRecording(): Promise<{ storedAs: string; peak: number }> {
   });
 }
 
-// The same flows in both engines, each on an iPhone: Chromium with its user agent, and WebKit, which
-// every browser on an iPhone is.
-describe.each(ENGINES)('in %s on an iPhone', (engine) => {
+/**
+ * The flows that run in every engine, each on an iPhone: Chromium with its user agent, and WebKit,
+ * which every browser on an iPhone is. Each engine's spec file calls this once, so the engines run
+ * side by side.
+ */
+export function describePhoneFlows(engine: Engine): void {
+  describe(`in ${engine} on an iPhone`, () => {
+    phoneFlows(engine);
+  });
+}
+
+function phoneFlows(engine: Engine): void {
   const live = useEngine(engine, { fakeAudioFile: SPEECH_FIXTURE });
+
+  beforeAll(async () => {
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+  });
 
   /** Runs the flow on a fresh page and fails it when the page let an error escape or reported one. */
   async function onPage(run: (page: PhonePage) => Promise<void>): Promise<void> {
@@ -230,4 +239,4 @@ describe.each(ENGINES)('in %s on an iPhone', (engine) => {
       expect(await heardState(recording)).toBeNull();
     });
   });
-});
+}
