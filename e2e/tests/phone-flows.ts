@@ -41,7 +41,7 @@ const TONE_SECONDS = 2;
 
 /**
  * How the iPhone's recording lies in the file facility's IndexedDB store (a Blob, or Base64 text where
- * Blobs are refused), and the loudest of its 16-bit samples: silence would be 0.
+ * Blobs are refused), and the loudest of its samples as the browser decodes them (0 to 1; silence is 0).
  */
 function readStoredRecording(): Promise<{ storedAs: string; peak: number }> {
   return new Promise((resolve, reject) => {
@@ -51,15 +51,19 @@ function readStoredRecording(): Promise<{ storedAs: string; peak: number }> {
       const reading = opening.result.transaction('FileStorage').objectStore('FileStorage').get('/DOCUMENTS/recording.m4a');
       reading.onerror = () => reject(reading.error);
       reading.onsuccess = async () => {
-        const content: Blob | string = reading.result.content;
-        const bytes =
-          typeof content === 'string'
-            ? Uint8Array.from(atob(content), (c) => c.charCodeAt(0))
-            : new Uint8Array(await content.arrayBuffer());
-        const samples = new Int16Array(bytes.buffer.slice(44, 44 + Math.floor((bytes.length - 44) / 2) * 2));
-        let peak = 0;
-        for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
-        resolve({ storedAs: typeof content === 'string' ? 'text' : 'Blob', peak });
+        try {
+          const content: Blob | string = reading.result.content;
+          const bytes =
+            typeof content === 'string'
+              ? Uint8Array.from(atob(content), (c) => c.charCodeAt(0))
+              : new Uint8Array(await content.arrayBuffer());
+          const audio = await new OfflineAudioContext(1, 1, 16_000).decodeAudioData(bytes.buffer);
+          let peak = 0;
+          for (const sample of audio.getChannelData(0)) peak = Math.max(peak, Math.abs(sample));
+          resolve({ storedAs: typeof content === 'string' ? 'text' : 'Blob', peak });
+        } catch (error) {
+          reject(error);
+        }
       };
     };
   });
@@ -158,7 +162,7 @@ function phoneFlows(engine: Engine): void {
       // WebKit's IndexedDB refuses Blobs in these sessions, as Safari's does in private browsing.
       const stored = await page.evaluate(readStoredRecording);
       expect(stored.storedAs).toBe(engine === 'webkit' ? 'text' : 'Blob');
-      expect(stored.peak).toBeGreaterThan(1_000);
+      expect(stored.peak).toBeGreaterThan(0.03);
 
       await tap(page, RECORD_SCREEN.play);
       await waitForShown(page, RECORD_SCREEN.pausePlayback);
