@@ -15,21 +15,32 @@ const require = createRequire(import.meta.url);
 
 export const SPEECH_FIXTURE = fileURLToPath(new URL('../fixtures/speech.wav', import.meta.url));
 
-let bundle: Promise<string> | undefined;
+const bundles = new Map<string, Promise<string>>();
 
-/** The web implementations of the bridge, bundled for the page as the app's build would. */
-function bridgeBundle(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [fileURLToPath(new URL('./bridge-entry.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0]!.text);
+/** A script of the page bundled from its entry point, as the app's build would. */
+export function bundleScript(entryPoint: string): Promise<string> {
+  let bundle = bundles.get(entryPoint);
+  if (!bundle) {
+    bundle = build({
+      entryPoints: [entryPoint],
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      write: false,
+      logLevel: 'silent',
+    }).then((result) => result.outputFiles[0]!.text);
+    bundles.set(entryPoint, bundle);
+  }
   return bundle;
 }
+
+/** The web implementations of the bridge. */
+const BRIDGE_ENTRY = fileURLToPath(new URL('./bridge-entry.ts', import.meta.url));
+/** The recorder's MP3 encoder, which runs as a worker of its own. */
+export const ENCODER_WORKER_ENTRY = fileURLToPath(
+  new URL('../../app/src/platform/media/mp3-encoder.worker.ts', import.meta.url),
+);
 
 const PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -42,8 +53,9 @@ const PAGE = `<!doctype html>
  * under a path of their own; everything else still goes to the real server or is refused.
  */
 export async function openBridgePage(session: BrowserSession, server: { url: string }): Promise<Page> {
-  const [script, wasm, speech] = await Promise.all([
-    bridgeBundle(),
+  const [script, encoder, wasm, speech] = await Promise.all([
+    bundleScript(BRIDGE_ENTRY),
+    bundleScript(ENCODER_WORKER_ENTRY),
     readFile(require.resolve('zxing-wasm/reader/zxing_reader.wasm')),
     readFile(SPEECH_FIXTURE),
   ]);
@@ -51,6 +63,7 @@ export async function openBridgePage(session: BrowserSession, server: { url: str
     '': { contentType: 'text/html', body: PAGE },
     'landing.html': { contentType: 'text/html', body: '<!doctype html><title>Landing</title><p>Landing</p>' },
     'bridge.js': { contentType: 'text/javascript', body: script },
+    'mp3-encoder.worker.js': { contentType: 'text/javascript', body: encoder },
     'zxing_reader.wasm': { contentType: 'application/wasm', body: wasm },
     'speech.wav': { contentType: 'audio/wav', body: speech },
   };

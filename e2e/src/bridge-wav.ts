@@ -51,17 +51,49 @@ export function envelope(wav: PcmWav, windowSeconds = 0.05): number[] {
   return levels;
 }
 
+/** Envelope windows in one stretch that is aligned on its own: one second of 50 ms windows. */
+const SEGMENT_WINDOWS = 20;
+/** Stretches start this many windows apart, so that each window lies in several. */
+const SEGMENT_STRIDE = 5;
+/** How far one stretch may have slipped against the one before it: half a second. */
+const MAX_SLIP_WINDOWS = 10;
+
 /**
- * How closely `recorded` follows `source` (looped, as the fake microphone plays it) at the best lag:
- * Pearson's correlation of the two envelopes, 1 for the same shape.
+ * How closely `recorded` follows `source` (looped, as the fake microphone plays it): Pearson's
+ * correlation of the two envelopes, 1 for the same shape. A capture on a loaded machine can skip or
+ * repeat a few blocks, which shifts everything after it; so the comparison runs over overlapping
+ * one-second stretches, the first aligned at the lag where it fits best, each later one at the best
+ * lag within half a second of its predecessor's. Each window counts with the best of the stretches
+ * that hold it, so a skip costs only the windows around it. A stretch of silence has no shape and
+ * counts 0, so silence or noise scores low.
  */
-export function bestLoopedCorrelation(recorded: readonly number[], source: readonly number[]): number {
-  let best = -1;
-  for (let lag = 0; lag < source.length; lag += 1) {
-    const shifted = recorded.map((_, index) => source[(lag + index) % source.length]!);
-    best = Math.max(best, correlation(recorded, shifted));
+export function alignedLoopedCorrelation(recorded: readonly number[], source: readonly number[]): number {
+  if (recorded.length === 0) return 0;
+  const bestPerWindow = new Array<number>(recorded.length).fill(-1);
+  const lastStart = Math.max(0, recorded.length - SEGMENT_WINDOWS);
+  let previousLag: number | undefined;
+  for (let start = 0; ; start = Math.min(start + SEGMENT_STRIDE, lastStart)) {
+    const segment = recorded.slice(start, start + SEGMENT_WINDOWS);
+    const lags =
+      previousLag === undefined
+        ? source.map((_, lag) => lag)
+        : Array.from({ length: 2 * MAX_SLIP_WINDOWS + 1 }, (_, index) => previousLag! + SEGMENT_STRIDE - MAX_SLIP_WINDOWS + index);
+    let best = { lag: lags[0]!, value: -1 };
+    for (const lag of lags) {
+      const value = correlation(segment, segment.map((_, index) => loopedAt(source, lag + index)));
+      if (value > best.value) best = { lag, value };
+    }
+    previousLag = best.lag;
+    for (let index = start; index < start + segment.length; index++) {
+      bestPerWindow[index] = Math.max(bestPerWindow[index]!, best.value);
+    }
+    if (start === lastStart) break;
   }
-  return best;
+  return bestPerWindow.reduce((sum, value) => sum + value, 0) / recorded.length;
+}
+
+function loopedAt(values: readonly number[], index: number): number {
+  return values[((index % values.length) + values.length) % values.length]!;
 }
 
 function correlation(a: readonly number[], b: readonly number[]): number {
