@@ -7,6 +7,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { LaunchOptions } from './chromium';
 import { openSession, started, useServerAndBrowser, type BrowserSession, type ServerAndBrowser } from './harness';
 import { BRIDGE_PATH } from './bridge-paths';
+import type { PcmWav } from './bridge-wav';
 
 export type { Bridge, Failure, TrackedMedia } from './bridge-entry';
 export { BRIDGE_PATH };
@@ -52,7 +53,7 @@ const PAGE = `<!doctype html>
  * `window.bridge`. The page, its script, the QR decoder's WebAssembly and the speech fixture are served
  * under a path of their own; everything else still goes to the real server or is refused.
  */
-export async function openBridgePage(session: BrowserSession, server: { url: string }): Promise<Page> {
+export async function openBridgePage(session: BrowserSession, server: { url: string }, page = session.page): Promise<Page> {
   const [script, encoder, wasm, speech] = await Promise.all([
     bundleScript(BRIDGE_ENTRY),
     bundleScript(ENCODER_WORKER_ENTRY),
@@ -73,10 +74,23 @@ export async function openBridgePage(session: BrowserSession, server: { url: str
     if (!asset) return route.fulfill({ status: 404, body: 'not found' });
     return route.fulfill({ status: 200, contentType: asset.contentType, body: asset.body });
   });
-  const { page } = session;
   await page.goto(`${origin}${BRIDGE_PATH}`);
   await page.waitForFunction(() => window.bridge !== undefined);
   return page;
+}
+
+/**
+ * A recording file as the browser decodes it, read through the bridge page (which shares the app's
+ * storage on the same origin), with the media type that the file facility detects for it.
+ */
+export async function decodeRecording(bridge: Page, directory: string, name: string): Promise<{ type: string; audio: PcmWav }> {
+  const { type, sampleRate, pcm16Base64 } = await bridge.evaluate(
+    ({ directory, name }) => window.bridge.decodeFile(directory, name),
+    { directory, name },
+  );
+  const bytes = Buffer.from(pcm16Base64, 'base64');
+  const samples = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
+  return { type, audio: { sampleRate, channels: 1, bitsPerSample: 16, samples, durationSeconds: samples.length / sampleRate } };
 }
 
 export interface BridgePageSetUp extends ServerAndBrowser {

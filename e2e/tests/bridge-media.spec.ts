@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SPEECH_FIXTURE, useBridgePage } from '../src/bridge-page';
+import { SPEECH_FIXTURE, decodeRecording, useBridgePage } from '../src/bridge-page';
 import { alignedLoopedCorrelation, envelope, parseWav, rmsLevel, type PcmWav } from '../src/bridge-wav';
 
 const FIXTURE_SECONDS = 3.89;
@@ -33,14 +33,9 @@ function trackedTimes(page: Page): Promise<{ events: string[]; times: number[] }
 
 /** The recording as the browser decodes it; its file must be one that the type detection reads as MP3. */
 async function readRecording(page: Page, directory: string, name: string): Promise<PcmWav> {
-  const { type, sampleRate, pcm16Base64 } = await page.evaluate(
-    ({ directory, name }) => window.bridge.decodeFile(directory, name),
-    { directory, name },
-  );
+  const { type, audio } = await decodeRecording(page, directory, name);
   expect(type).toBe('audio/mpeg');
-  const bytes = Buffer.from(pcm16Base64, 'base64');
-  const samples = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
-  return { sampleRate, channels: 1, bitsPerSample: 16, samples, durationSeconds: samples.length / sampleRate };
+  return audio;
 }
 
 /** Recorded time: from the first samples (the running status) to the stop, less the pauses. */

@@ -250,8 +250,9 @@ export class CapturePage implements OnInit, OnDestroy {
     return this.isRecording || this.isPausedWhileRecording;
   }
 
-  inputLevelPercent(): number {
-    return Math.round(this.inputLevel * 100);
+  /** The level meter's reading, 0 to 100: the microphone's level while recording, else 0. */
+  levelMeterPercent(): number {
+    return this.isRecording ? Math.round(this.inputLevel * 100) : 0;
   }
 
   /** What the recording indicator says, and screen readers announce when it changes. */
