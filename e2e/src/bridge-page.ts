@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { LaunchOptions } from './chromium';
 import { openSession, started, useServerAndBrowser, type BrowserSession, type ServerAndBrowser } from './harness';
+import { BRIDGE_ENTRY, ENCODER_WORKER_ENTRY, bundleScript } from './bridge-bundle';
 import { BRIDGE_PATH } from './bridge-paths';
 import type { PcmWav } from './bridge-wav';
 
@@ -15,33 +15,6 @@ export { BRIDGE_PATH };
 const require = createRequire(import.meta.url);
 
 export const SPEECH_FIXTURE = fileURLToPath(new URL('../fixtures/speech.wav', import.meta.url));
-
-const bundles = new Map<string, Promise<string>>();
-
-/** A script of the page bundled from its entry point, as the app's build would. */
-export function bundleScript(entryPoint: string): Promise<string> {
-  let bundle = bundles.get(entryPoint);
-  if (!bundle) {
-    bundle = build({
-      entryPoints: [entryPoint],
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      target: 'es2022',
-      write: false,
-      logLevel: 'silent',
-    }).then((result) => result.outputFiles[0]!.text);
-    bundles.set(entryPoint, bundle);
-  }
-  return bundle;
-}
-
-/** The web implementations of the bridge. */
-const BRIDGE_ENTRY = fileURLToPath(new URL('./bridge-entry.ts', import.meta.url));
-/** The recorder's MP3 encoder, which runs as a worker of its own. */
-export const ENCODER_WORKER_ENTRY = fileURLToPath(
-  new URL('../../app/src/platform/media/mp3-encoder.worker.ts', import.meta.url),
-);
 
 const PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

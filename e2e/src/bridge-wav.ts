@@ -57,43 +57,56 @@ const SEGMENT_WINDOWS = 20;
 const SEGMENT_STRIDE = 5;
 /** How far one stretch may have slipped against the one before it: half a second. */
 const MAX_SLIP_WINDOWS = 10;
+const ENVELOPE_WINDOW_SECONDS = 0.05;
+
+/** The envelope of the source played in a loop, sample by sample, for `windows` windows. */
+export function loopedEnvelope(source: PcmWav, windows: number): number[] {
+  const windowSamples = Math.round(source.sampleRate * ENVELOPE_WINDOW_SECONDS);
+  const samples = new Int16Array(windows * windowSamples);
+  for (let at = 0; at < samples.length; at += source.samples.length) {
+    samples.set(source.samples.subarray(0, Math.min(source.samples.length, samples.length - at)), at);
+  }
+  return envelope({ ...source, samples, durationSeconds: samples.length / source.sampleRate }, ENVELOPE_WINDOW_SECONDS);
+}
 
 /**
- * How closely `recorded` follows `source` (looped, as the fake microphone plays it): Pearson's
- * correlation of the two envelopes, 1 for the same shape. A capture on a loaded machine can skip or
+ * How closely the 50 ms envelope `recorded` follows `source` played in a loop, as the fake microphone
+ * plays it: Pearson's correlation, 1 for the same shape. A capture on a loaded machine can skip or
  * repeat a few blocks, which shifts everything after it; so the comparison runs over overlapping
  * one-second stretches, the first aligned at the lag where it fits best, each later one at the best
  * lag within half a second of its predecessor's. Each window counts with the best of the stretches
  * that hold it, so a skip costs only the windows around it. A stretch of silence has no shape and
  * counts 0, so silence or noise scores low.
  */
-export function alignedLoopedCorrelation(recorded: readonly number[], source: readonly number[]): number {
+export function alignedLoopedCorrelation(recorded: readonly number[], source: PcmWav): number {
   if (recorded.length === 0) return 0;
+  const loopWindows = Math.ceil(source.durationSeconds / ENVELOPE_WINDOW_SECONDS);
+  // One loop of room on either side, for recordings that repeat or skip a little overall.
+  const looped = loopedEnvelope(source, recorded.length + 3 * loopWindows);
   const bestPerWindow = new Array<number>(recorded.length).fill(-1);
   const lastStart = Math.max(0, recorded.length - SEGMENT_WINDOWS);
   let previousLag: number | undefined;
+  let previousStart = 0;
   for (let start = 0; ; start = Math.min(start + SEGMENT_STRIDE, lastStart)) {
     const segment = recorded.slice(start, start + SEGMENT_WINDOWS);
     const lags =
       previousLag === undefined
-        ? source.map((_, lag) => lag)
-        : Array.from({ length: 2 * MAX_SLIP_WINDOWS + 1 }, (_, index) => previousLag! + SEGMENT_STRIDE - MAX_SLIP_WINDOWS + index);
+        ? Array.from({ length: loopWindows }, (_, index) => loopWindows + index)
+        : Array.from({ length: 2 * MAX_SLIP_WINDOWS + 1 }, (_, index) => previousLag! + (start - previousStart) - MAX_SLIP_WINDOWS + index);
     let best = { lag: lags[0]!, value: -1 };
     for (const lag of lags) {
-      const value = correlation(segment, segment.map((_, index) => loopedAt(source, lag + index)));
+      if (lag < 0 || lag + segment.length > looped.length) continue;
+      const value = correlation(segment, looped.slice(lag, lag + segment.length));
       if (value > best.value) best = { lag, value };
     }
     previousLag = best.lag;
+    previousStart = start;
     for (let index = start; index < start + segment.length; index++) {
       bestPerWindow[index] = Math.max(bestPerWindow[index]!, best.value);
     }
     if (start === lastStart) break;
   }
   return bestPerWindow.reduce((sum, value) => sum + value, 0) / recorded.length;
-}
-
-function loopedAt(values: readonly number[], index: number): number {
-  return values[((index % values.length) + values.length) % values.length]!;
 }
 
 function correlation(a: readonly number[], b: readonly number[]): number {

@@ -83,7 +83,7 @@ describe('the web media facility with a microphone', () => {
     expect(recorded.sampleRate).toBe(16000);
     expect(Math.abs(recorded.durationSeconds - (stoppedAt - times[0]!) / 1000)).toBeLessThan(RECORDED_TIME_SLACK_SECONDS);
     expect(rmsLevel(recorded.samples)).toBeGreaterThan(0.02);
-    expect(alignedLoopedCorrelation(envelope(recorded), envelope(speech))).toBeGreaterThan(0.9);
+    expect(alignedLoopedCorrelation(envelope(recorded), speech)).toBeGreaterThan(0.9);
     expect(await page.evaluate(() => window.bridge.trackStates())).toEqual(['audio:ended']);
     expect(await page.evaluate(() => window.bridge.tracked!.object.getInputLevel())).toBe(0);
   });
@@ -111,7 +111,7 @@ describe('the web media facility with a microphone', () => {
     const levels = envelope(recorded);
     const pauseWindow = Math.round((pausedAt - times[0]!) / 50);
     for (const side of [levels.slice(0, pauseWindow - 1), levels.slice(pauseWindow + 1)]) {
-      expect(alignedLoopedCorrelation(side, envelope(speech))).toBeGreaterThan(0.9);
+      expect(alignedLoopedCorrelation(side, speech)).toBeGreaterThan(0.9);
     }
 
     await call(page, 'startRecord');

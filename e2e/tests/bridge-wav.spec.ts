@@ -1,15 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { SPEECH_FIXTURE } from '../src/bridge-page';
-import { alignedLoopedCorrelation, envelope, parseWav } from '../src/bridge-wav';
+import { alignedLoopedCorrelation, loopedEnvelope, parseWav } from '../src/bridge-wav';
 
 describe('comparing a recording with the looped speech fixture', async () => {
-  const speech = envelope(parseWav(new Uint8Array(await readFile(SPEECH_FIXTURE))));
-  const looped = (from: number, length: number) =>
-    Array.from({ length }, (_, index) => speech[(from + index) % speech.length]!);
+  const speech = parseWav(new Uint8Array(await readFile(SPEECH_FIXTURE)));
+  const looped = (from: number, length: number) => loopedEnvelope(speech, from + length).slice(from);
 
   it.each([
-    ['the fixture from the middle of its loop', looped(17, 160)],
+    ['the fixture looped three times over, from the middle of its loop', looped(17, 240)],
     // A loaded machine: the capture skipped 150 ms after 3.5 s, and 100 ms again after 6.5 s.
     ['a capture that skipped blocks twice', [...looped(5, 70), ...looped(78, 60), ...looped(140, 30)]],
   ])('finds %s faithful', (_, recorded) => {

@@ -23,7 +23,7 @@ mkdirSync(SCREENSHOT_DIR, { recursive: true });
 type Profile = 'android' | 'iphone';
 /** Where each profile's Record screen keeps "recording.m4a", as the bridge's file facility names it. */
 const RECORDING_DIRECTORY: Record<Profile, string> = { android: 'file:///data/', iphone: 'file:///documents/' };
-const SPEECH_ENVELOPE = envelope(parseWav(new Uint8Array(readFileSync(SPEECH_FIXTURE))));
+const SPEECH = parseWav(new Uint8Array(readFileSync(SPEECH_FIXTURE)));
 /** Between a tap and the microphone's first samples, and between the stop and the file, lie a few hops. */
 const TAP_SLACK_SECONDS = 0.5;
 
@@ -151,6 +151,7 @@ describe('the recorder with the speech fixture for a microphone', () => {
       const pausedAt = await screen.waitForIndicator('Paused');
       expect(await screen.levelsFor(500)).toEqual([0, 0, 0, 0, 0]);
       expect(await screen.root.locator('.recording-dot-paused').count()).toBe(1);
+      expect(await screen.clockOpacity()).toBe(1);
       await screen.screenshot(`${profile}-paused`);
       await screen.page.waitForTimeout(1_000);
 
@@ -172,7 +173,7 @@ describe('the recorder with the speech fixture for a microphone', () => {
       const levelsOfFile = envelope(audio);
       const pauseWindow = Math.round((pausedAt - startedAt) / 50);
       for (const side of [levelsOfFile.slice(0, pauseWindow - 4), levelsOfFile.slice(pauseWindow + 4)]) {
-        expect(alignedLoopedCorrelation(side, SPEECH_ENVELOPE)).toBeGreaterThan(0.9);
+        expect(alignedLoopedCorrelation(side, SPEECH)).toBeGreaterThan(0.9);
       }
       expect(session.pageErrors).toEqual([]);
       await session.close();
@@ -212,7 +213,7 @@ describe('the recorder with the speech fixture for a microphone', () => {
     expect(type).toBe('audio/mpeg');
     expect(audio.durationSeconds).toBeGreaterThan(recordedSeconds - 1 - TAP_SLACK_SECONDS);
     expect(audio.durationSeconds).toBeLessThan(recordedSeconds + TAP_SLACK_SECONDS);
-    expect(alignedLoopedCorrelation(envelope(audio), SPEECH_ENVELOPE)).toBeGreaterThan(0.9);
+    expect(alignedLoopedCorrelation(envelope(audio), SPEECH)).toBeGreaterThan(0.9);
     await session.close();
   });
 
