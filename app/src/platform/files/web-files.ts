@@ -1,7 +1,8 @@
 import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { base64ToBytes, base64toHEX, bytesToBase64, getMimeType } from '@echoquill/codec';
+import { base64ToBytes, base64toHEX, getMimeType } from '@echoquill/codec';
 import { FILE_NOT_FOUND, FileError, type DirectoryEntry, type DirectoryReader, type FileFacility } from './definitions';
 import { WEB_DIRECTORIES, locateDirectory, locateFile, type Location } from './locations';
+import { bytesToBase64 } from '@echoquill/codec';
 
 const UNKNOWN_TYPE = 'application/octet-stream';
 /** Base64 characters of the 18 bytes that cover every audio signature. */
@@ -36,6 +37,26 @@ export class WebFiles implements FileFacility {
   async removeFile(directory: string, name: string): Promise<void> {
     await this.checkFile(directory, name);
     await this.filesystem.deleteFile(locateFile(directory, name));
+  }
+
+  async appendBytes(directory: string, name: string, bytes: Uint8Array): Promise<void> {
+    const location = locateFile(directory, name);
+    let stored = new Uint8Array(0);
+    try {
+      stored = new Uint8Array(await (await this.readBlob(directory, name)).arrayBuffer());
+    } catch (error) {
+      if (!(error instanceof FileError && error.code === FILE_NOT_FOUND)) throw error;
+    }
+    const joined = new Uint8Array(stored.length + bytes.length);
+    joined.set(stored);
+    joined.set(bytes, stored.length);
+    // Stored as Base64 text, not a Blob, since some browsers refuse Blobs in IndexedDB; one write keeps the file whole.
+    await this.filesystem.writeFile({ ...location, data: bytesToBase64(joined) });
+  }
+
+  async requestPersistentStorage(): Promise<boolean | undefined> {
+    if (typeof navigator === 'undefined' || typeof navigator.storage?.persist !== 'function') return undefined;
+    return navigator.storage.persist();
   }
 
   async resolveDirectory(directory: string): Promise<DirectoryReader> {
@@ -75,26 +96,6 @@ export class WebFiles implements FileFacility {
   /** Replaces the file's content with these bytes, creating the file when it is absent. */
   async writeBlob(directory: string, name: string, blob: Blob): Promise<void> {
     await this.filesystem.writeFile({ ...locateFile(directory, name), data: blob });
-  }
-
-  async appendBytes(directory: string, name: string, bytes: Uint8Array): Promise<void> {
-    const location = locateFile(directory, name);
-    let stored = new Uint8Array(0);
-    try {
-      stored = new Uint8Array(await (await this.readBlob(directory, name)).arrayBuffer());
-    } catch (error) {
-      if (!(error instanceof FileError && error.code === FILE_NOT_FOUND)) throw error;
-    }
-    const joined = new Uint8Array(stored.length + bytes.length);
-    joined.set(stored);
-    joined.set(bytes, stored.length);
-    // Stored as Base64 text, not a Blob, since some browsers refuse Blobs in IndexedDB; one write keeps the file whole.
-    await this.filesystem.writeFile({ ...location, data: bytesToBase64(joined) });
-  }
-
-  async requestPersistentStorage(): Promise<boolean | undefined> {
-    if (typeof navigator === 'undefined' || typeof navigator.storage?.persist !== 'function') return undefined;
-    return navigator.storage.persist();
   }
 
   private async fileSize(directory: string, name: string): Promise<number> {
