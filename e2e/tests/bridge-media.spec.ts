@@ -142,6 +142,35 @@ describe('the web media facility with a microphone', () => {
     expect((await page.evaluate(() => window.bridge.trackStates())).slice(tracksBefore)).toEqual(['audio:ended']);
   });
 
+  it('hands what it has captured to the file at once when the page is hidden, as before a discard or a kill', async () => {
+    await page.evaluate((path) => window.bridge.track(path).object.startRecord(), `${data}hidden.m4a`);
+    await waitForEvent(page, 'status:2');
+    // Frames reach the file every half second; hide the page a little after one such moment.
+    await page.waitForTimeout(1200);
+    const { hiddenAt, grewAt } = await page.evaluate(async (directory) => {
+      const { files } = window.bridge;
+      const size = async () => (await files.getMetadata(directory, 'hidden.m4a')).size ?? 0;
+      const before = await size();
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      const hiddenAt = performance.now();
+      document.dispatchEvent(new Event('visibilitychange'));
+      while ((await size()) === before && performance.now() - hiddenAt < 1000) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const grewAt = performance.now();
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      return { hiddenAt, grewAt };
+    }, data);
+    const soFar = await readRecording(page, data, 'hidden.m4a');
+    await call(page, 'stopRecord');
+    await waitForEvent(page, 'success');
+
+    const { times } = await trackedTimes(page);
+    expect(grewAt - hiddenAt).toBeLessThan(250);
+    // All but what the encoder holds back for its next frame (under a tenth of a second).
+    expect(soFar.durationSeconds).toBeGreaterThan((hiddenAt - times[0]!) / 1000 - 0.15);
+  });
+
   it('answers every stop of recording with status 4, also when nothing was recorded', async () => {
     await page.evaluate((path) => window.bridge.track(path).object.stopRecord(), `${data}never.m4a`);
     await waitForEvent(page, 'success');

@@ -64,6 +64,10 @@ export class MicrophoneRecorder {
   private isCapturing = false;
   private finished?: (stream: FinishedStream) => void;
   private isClosed = false;
+  /** A page that is hidden may be discarded or killed without another word: what was captured goes to the file first. */
+  private readonly handOnWhenHidden = () => {
+    if (document.visibilityState === 'hidden') this.send({ command: 'handOn' });
+  };
 
   private constructor(
     private readonly stream: MediaStream,
@@ -81,6 +85,8 @@ export class MicrophoneRecorder {
       }
     };
     encoder.onmessage = (event: MessageEvent<EncoderMessage>) => this.fromEncoder(event.data);
+    document.addEventListener('visibilitychange', this.handOnWhenHidden);
+    window.addEventListener('pagehide', this.handOnWhenHidden);
     encoder.onerror = (event) => {
       event.preventDefault();
       this.events.onFailed(new Error(`The MP3 encoder failed: ${event.message || 'it could not start'}`));
@@ -167,6 +173,8 @@ export class MicrophoneRecorder {
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.isClosed = true;
+    document.removeEventListener('visibilitychange', this.handOnWhenHidden);
+    window.removeEventListener('pagehide', this.handOnWhenHidden);
     this.stream.getTracks().forEach((track) => track.stop());
     this.node.port.onmessage = null;
     this.node.disconnect();

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { concatBytes } from './concat-bytes';
 import type { SamplesMessage } from './pcm-capture-worklet';
 import type { EncoderMessage, EncoderOpen } from './mp3-encoder-messages';
 import { Mp3StreamEncoder } from './mp3-stream-encoder';
@@ -17,7 +18,7 @@ scope.onmessage = (event: MessageEvent<EncoderOpen>) => {
   const post = (message: EncoderMessage) =>
     scope.postMessage(message, message.type === 'failed' ? [] : [message.bytes.buffer as ArrayBuffer]);
   const handOn = () => {
-    if (pending.length > 0) post({ type: 'frames', bytes: concat(pending) });
+    if (pending.length > 0) post({ type: 'frames', bytes: concatBytes(pending) });
     pending = [];
     samplesSinceHandOn = 0;
   };
@@ -30,11 +31,11 @@ scope.onmessage = (event: MessageEvent<EncoderOpen>) => {
         if (bytes.length > 0) pending.push(bytes);
         samplesSinceHandOn += data.samples.length;
         if (samplesSinceHandOn >= handOnEvery) handOn();
-      } else if (data.type === 'pause') {
+      } else if (data.type === 'pause' || data.type === 'handOn') {
         handOn();
       } else {
         const { bytes, infoFrame } = encoder.finish();
-        post({ type: 'finished', bytes: concat([...pending, bytes]), infoFrame, samples: encoder.sampleCount });
+        post({ type: 'finished', bytes: concatBytes([...pending, bytes]), infoFrame, samples: encoder.sampleCount });
         pending = [];
         port.close();
       }
@@ -43,14 +44,3 @@ scope.onmessage = (event: MessageEvent<EncoderOpen>) => {
     }
   };
 };
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const total = parts.reduce((sum, part) => sum + part.length, 0);
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
-}

@@ -2,12 +2,14 @@ export const PCM_CAPTURE_PROCESSOR = 'pcm-capture';
 
 /**
  * Messages to the capture processor. `connect` hands it the port on which it posts the samples;
- * `pause` and `flush` are passed on through that port after the samples captured before them.
+ * `pause` and `flush` are passed on through that port after the samples captured before them, and
+ * `handOn` asks for everything captured so far to reach the file without pausing.
  */
 export type CaptureCommand =
   | { command: 'connect'; samples: MessagePort }
   | { command: 'record' }
   | { command: 'pause' }
+  | { command: 'handOn' }
   | { command: 'flush' };
 
 /**
@@ -17,7 +19,11 @@ export type CaptureCommand =
 export type CaptureMessage = { type: 'capturing' } | { type: 'level'; peak: number };
 
 /** What the processor posts on the samples port. */
-export type SamplesMessage = { type: 'samples'; samples: Float32Array } | { type: 'pause' } | { type: 'flush' };
+export type SamplesMessage =
+  | { type: 'samples'; samples: Float32Array }
+  | { type: 'pause' }
+  | { type: 'handOn' }
+  | { type: 'flush' };
 
 /** Samples per message: a sixteenth of a second at 16 kHz keeps the message rate low. */
 const BATCH_FRAMES = 1024;
@@ -50,6 +56,11 @@ class PcmCaptureProcessor extends AudioWorkletProcessor {
       if (command === 'record') {
         this.recording = true;
         this.announced = false;
+        return;
+      }
+      if (command === 'handOn') {
+        this.send();
+        if (this.samples) this.samples.postMessage({ type: 'handOn' });
         return;
       }
       this.recording = false;

@@ -11,6 +11,7 @@ import {
   type MediaFacility,
   type MediaObject,
 } from './definitions';
+import { concatBytes } from './concat-bytes';
 import { FilePlayer } from './file-player';
 import { mediaErrorCode } from './media-error-code';
 import { MicrophoneRecorder, createEncoderWorker, type EncoderWorkerFactory } from './microphone-recorder';
@@ -263,17 +264,6 @@ class WebMediaObject implements MediaObject {
       this.error(mediaErrorCode(error, errorCode));
     });
   }
-}
-
-function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const bytes = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
 }
 
 function isReportedElsewhere(error: unknown): boolean {
