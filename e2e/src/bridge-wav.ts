@@ -58,14 +58,18 @@ const SEGMENT_STRIDE = 5;
 /** How far one stretch may have slipped against the one before it: half a second. */
 const MAX_SLIP_WINDOWS = 10;
 const ENVELOPE_WINDOW_SECONDS = 0.05;
+/** The source's windows are also tried shifted by tenths of a window, since the recording's start falls anywhere in one. */
+const WINDOW_PHASES = 10;
 
-/** The envelope of the source played in a loop, sample by sample, for `windows` windows. */
-export function loopedEnvelope(source: PcmWav, windows: number): number[] {
+/**
+ * The envelope of the source played in a loop, sample by sample, for `windows` windows, its first
+ * window starting `phase` tenths of a window into the source.
+ */
+export function loopedEnvelope(source: PcmWav, windows: number, phase = 0): number[] {
   const windowSamples = Math.round(source.sampleRate * ENVELOPE_WINDOW_SECONDS);
+  const offset = Math.round((phase * windowSamples) / WINDOW_PHASES);
   const samples = new Int16Array(windows * windowSamples);
-  for (let at = 0; at < samples.length; at += source.samples.length) {
-    samples.set(source.samples.subarray(0, Math.min(source.samples.length, samples.length - at)), at);
-  }
+  for (let at = 0; at < samples.length; at += 1) samples[at] = source.samples[(at + offset) % source.samples.length]!;
   return envelope({ ...source, samples, durationSeconds: samples.length / source.sampleRate }, ENVELOPE_WINDOW_SECONDS);
 }
 
@@ -75,14 +79,17 @@ export function loopedEnvelope(source: PcmWav, windows: number): number[] {
  * repeat a few blocks, which shifts everything after it; so the comparison runs over overlapping
  * one-second stretches, the first aligned at the lag where it fits best, each later one at the best
  * lag within half a second of its predecessor's. Each window counts with the best of the stretches
- * that hold it, so a skip costs only the windows around it. A stretch of silence has no shape and
+ * that hold it, so a skip costs only the windows around it. Each stretch is compared with the source's
+ * windows at ten shifts within a window, so that where the recording's first window began does not count. A stretch of silence has no shape and
  * counts 0, so silence or noise scores low.
  */
 export function alignedLoopedCorrelation(recorded: readonly number[], source: PcmWav): number {
   if (recorded.length === 0) return 0;
   const loopWindows = Math.ceil(source.durationSeconds / ENVELOPE_WINDOW_SECONDS);
   // One loop of room on either side, for recordings that repeat or skip a little overall.
-  const looped = loopedEnvelope(source, recorded.length + 3 * loopWindows);
+  const phases = Array.from({ length: WINDOW_PHASES }, (_, phase) =>
+    loopedEnvelope(source, recorded.length + 3 * loopWindows, phase),
+  );
   const bestPerWindow = new Array<number>(recorded.length).fill(-1);
   const lastStart = Math.max(0, recorded.length - SEGMENT_WINDOWS);
   let previousLag: number | undefined;
@@ -94,10 +101,12 @@ export function alignedLoopedCorrelation(recorded: readonly number[], source: Pc
         ? Array.from({ length: loopWindows }, (_, index) => loopWindows + index)
         : Array.from({ length: 2 * MAX_SLIP_WINDOWS + 1 }, (_, index) => previousLag! + (start - previousStart) - MAX_SLIP_WINDOWS + index);
     let best = { lag: lags[0]!, value: -1 };
-    for (const lag of lags) {
-      if (lag < 0 || lag + segment.length > looped.length) continue;
-      const value = correlation(segment, looped.slice(lag, lag + segment.length));
-      if (value > best.value) best = { lag, value };
+    for (const looped of phases) {
+      for (const lag of lags) {
+        if (lag < 0 || lag + segment.length > looped.length) continue;
+        const value = correlation(segment, looped.slice(lag, lag + segment.length));
+        if (value > best.value) best = { lag, value };
+      }
     }
     previousLag = best.lag;
     previousStart = start;

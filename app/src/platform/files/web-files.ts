@@ -3,6 +3,7 @@ import { base64ToBytes, base64toHEX, getMimeType } from '@echoquill/codec';
 import { FILE_NOT_FOUND, FileError, type DirectoryEntry, type DirectoryReader, type FileFacility } from './definitions';
 import { WEB_DIRECTORIES, locateDirectory, locateFile, type Location } from './locations';
 import { bytesToBase64 } from '@echoquill/codec';
+import { appendToBase64 } from './base64-append';
 
 const UNKNOWN_TYPE = 'application/octet-stream';
 /** Base64 characters of the 18 bytes that cover every audio signature. */
@@ -41,17 +42,17 @@ export class WebFiles implements FileFacility {
 
   async appendBytes(directory: string, name: string, bytes: Uint8Array): Promise<void> {
     const location = locateFile(directory, name);
-    let stored = new Uint8Array(0);
+    let stored: string | Blob = '';
     try {
-      stored = new Uint8Array(await (await this.readBlob(directory, name)).arrayBuffer());
+      await this.checkFile(directory, name);
+      stored = (await this.filesystem.readFile(location)).data;
     } catch (error) {
       if (!(error instanceof FileError && error.code === FILE_NOT_FOUND)) throw error;
     }
-    const joined = new Uint8Array(stored.length + bytes.length);
-    joined.set(stored);
-    joined.set(bytes, stored.length);
-    // Stored as Base64 text, not a Blob, since some browsers refuse Blobs in IndexedDB; one write keeps the file whole.
-    await this.filesystem.writeFile({ ...location, data: bytesToBase64(joined) });
+    const text = typeof stored === 'string' ? stored : bytesToBase64(new Uint8Array(await stored.arrayBuffer()));
+    // Stored as Base64 text, which every browser's IndexedDB takes (some refuse Blobs), in one write
+    // that keeps the file whole; the text before the end need not be decoded.
+    await this.filesystem.writeFile({ ...location, data: appendToBase64(text, bytes) });
   }
 
   async requestPersistentStorage(): Promise<boolean | undefined> {

@@ -48,6 +48,8 @@ class WebMediaObject implements MediaObject {
   /** The recorder whose frames go into the file: the one running, or the one finishing. */
   private fileRecorder?: MicrophoneRecorder;
   private framesToAppend: Uint8Array[] = [];
+  /** Every frame of the recording, for the one write of the whole file at its end. */
+  private streamFrames: Uint8Array[] = [];
   private appending: Promise<void> = Promise.resolve();
   private player?: FilePlayer;
   private volume = 1;
@@ -80,6 +82,7 @@ class WebMediaObject implements MediaObject {
       );
       this.recorder = recorder;
       this.fileRecorder = recorder;
+      this.streamFrames = [];
       try {
         await this.files.writeBlob(this.file.directory, this.file.name, new Blob([]));
       } catch (error) {
@@ -204,28 +207,34 @@ class WebMediaObject implements MediaObject {
     this.player = undefined;
   }
 
-  /** Ends the recording, if one runs: its last frames go into the file, and the info frame in front. */
+  /**
+   * Ends the recording, if one runs, and writes the whole file once more: the info frame, every frame
+   * appended so far and the last ones. Appends not yet begun are left to that write.
+   */
   private async saveRecording(): Promise<void> {
     const recorder = this.recorder;
     if (!recorder) return;
     this.recorder = undefined;
     const end = await recorder.finish();
-    if (end) this.append(recorder, end.bytes);
+    this.fileRecorder = undefined;
+    this.framesToAppend = [];
+    const parts = [...(end?.infoFrame ? [end.infoFrame] : []), ...this.streamFrames, ...(end ? [end.bytes] : [])];
+    this.streamFrames = [];
     await this.appending;
-    if (!end?.infoFrame) return;
-    const stream = await this.files.readBlob(this.file.directory, this.file.name);
-    await this.files.writeBlob(this.file.directory, this.file.name, new Blob([end.infoFrame as BlobPart, stream]));
+    await this.files.writeBlob(this.file.directory, this.file.name, new Blob(parts as BlobPart[]));
   }
 
   /** Frames are appended in order; those that come while an append runs go into the file together after it. */
   private append(recorder: MicrophoneRecorder, bytes: Uint8Array): void {
     if (recorder !== this.fileRecorder || bytes.length === 0) return;
+    this.streamFrames.push(bytes);
     this.framesToAppend.push(bytes);
     if (this.framesToAppend.length > 1) return;
     this.appending = this.appending
       .then(() => {
         const frames = this.framesToAppend;
         this.framesToAppend = [];
+        if (frames.length === 0) return;
         return this.files.appendBytes(this.file.directory, this.file.name, concatBytes(frames));
       })
       .catch((error: unknown) => {
