@@ -1,37 +1,20 @@
-import type { ErrorHandler } from '@angular/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAlerts } from '../../testing/fake-alerts';
-import { FakeErrorTracker } from '../../testing/fake-error-tracker';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { errorResponse, FakeRequests } from '../../testing/fake-requests';
+import { historyWorld } from '../../testing/history-fixture';
 import { testAppConfig } from '../../testing/test-app-config';
-import { Encryption } from '../encryption/encryption.service';
 import { Environment } from '../environment/environment.service';
 import type { HistoryItem } from '../history/history-item';
-import { History } from '../history/history.service';
 import { ERR_NO_NETWORK } from '../requests/requests.service';
-import { WaitDialogPromise } from '../wait-dialog/wait-dialog.service';
 import { HeardStates } from './heard-states.service';
 
 const TOKEN_7 = '7'.repeat(64);
 const TOKEN_12 = 'c'.repeat(64);
 
 function build(stored: Array<Partial<HistoryItem>> = []) {
-  const store = new FakeKeyValueStore({ history: stored });
-  const requests = new FakeRequests();
-  const tracker = new FakeErrorTracker();
-  const alerts = new FakeAlerts();
-  const heardStates = new HeardStates(new Environment(testAppConfig()), requests.asRequests());
-  const history = new History(
-    store,
-    requests.asRequests(),
-    new Encryption(globalThis.crypto),
-    new WaitDialogPromise(alerts, { handleError: vi.fn() } as unknown as ErrorHandler),
-    alerts,
-    tracker.asErrorTracker(),
-    heardStates,
-  );
-  return { store, requests, tracker, heardStates, history };
+  const world = historyWorld({ store: new FakeKeyValueStore({ history: stored }) });
+  const heardStates = new HeardStates(new Environment(testAppConfig()), world.requests.asRequests());
+  return { ...world, heardStates };
 }
 
 function item(recordingId: number | string, heardState?: string): Partial<HistoryItem> {

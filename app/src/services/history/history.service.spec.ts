@@ -1,39 +1,18 @@
-import type { ErrorHandler } from '@angular/core';
 import { percentEncode } from '@echoquill/codec';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAlerts } from '../../testing/fake-alerts';
-import { FakeErrorTracker } from '../../testing/fake-error-tracker';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { errorResponse, FakeRequests } from '../../testing/fake-requests';
-import { testAppConfig } from '../../testing/test-app-config';
+import { errorResponse } from '../../testing/fake-requests';
+import { historyWorld } from '../../testing/history-fixture';
 import { inUtcTimeZone } from '../../testing/utc-time-zone';
 import { Encryption } from '../encryption/encryption.service';
-import { Environment } from '../environment/environment.service';
-import { HeardStates } from '../heard-states/heard-states.service';
 import { ERR_NO_NETWORK } from '../requests/requests.service';
-import { WaitDialogPromise } from '../wait-dialog/wait-dialog.service';
 import type { HistoryItem, NewHistoryItem } from './history-item';
-import { History } from './history.service';
 
 const encryption = new Encryption(globalThis.crypto);
 
 function buildHistory(stored?: unknown) {
-  const store = new FakeKeyValueStore(stored === undefined ? {} : { history: stored });
-  const requests = new FakeRequests();
-  const alerts = new FakeAlerts();
-  const tracker = new FakeErrorTracker();
-  const errorHandler = { handleError: vi.fn() } as unknown as ErrorHandler;
-  const heardStates = new HeardStates(new Environment(testAppConfig()), requests.asRequests());
-  const history = new History(
-    store,
-    requests.asRequests(),
-    encryption,
-    new WaitDialogPromise(alerts, errorHandler),
-    alerts,
-    tracker.asErrorTracker(),
-    heardStates,
-  );
-  return { store, requests, alerts, tracker, history };
+  return historyWorld({ store: new FakeKeyValueStore(stored === undefined ? {} : { history: stored }) });
 }
 
 /** A stored item as an upload made it, saved `dateSavedUnix` seconds after the epoch. */
@@ -206,6 +185,27 @@ describe('History.prepend', () => {
       { method: 'delete', url: 'https://feedback.example.org/feedback/3/recording', token: 'admin-3' },
     ]);
     expect(alerts.headers).toEqual(['Delete failed']);
+  });
+
+  it.each([
+    ['the store fails to write', 'setFailure'],
+    ['the history cannot be loaded', 'getFailure'],
+  ] as const)('tryPrepend, when %s, fails with the reason, sends nothing and leaves the loaded list as stored', async (_label, failure) => {
+    const { history, store, requests } = buildHistory([storedItem(1)]);
+    store[failure] = new Error('QuotaExceededError');
+    await expect(history.tryPrepend(newItem(3))).rejects.toThrow('QuotaExceededError');
+    expect(requests.requests).toEqual([]);
+    store[failure] = null;
+    expect((await history.getAll()).map((item) => item.recordingId)).toEqual([1]);
+    await history.prepend(newItem(3));
+    expect((await history.getAll()).map((item) => item.recordingId)).toEqual([3, 1]);
+  });
+
+  it('tryPrepend throws at once for a missing required field', () => {
+    const { history } = buildHistory();
+    expect(() => history.tryPrepend(newItem(3, { authTokenForListening: undefined }))).toThrow(
+      'Item was missing a required key (authTokenForListening)',
+    );
   });
 
   it('gives each item a key that stays with it while ids move', async () => {

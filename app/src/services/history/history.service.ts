@@ -130,24 +130,41 @@ export class History {
    * must not add the same item once more.
    */
   prepend(newItem: NewHistoryItem): Promise<void> {
-    const missing = REQUIRED_KEYS.find((key) => isAbsent((newItem as Record<string, unknown>)[key]));
-    if (missing !== undefined) throw new Error(`Item was missing a required key (${missing})`);
-    const item = newItem as HistoryItem;
-    item.id = this.newKey();
-    item.key = item.id;
-    return this.writeWithItemInFront(item);
-  }
-
-  private async writeWithItemInFront(item: HistoryItem): Promise<void> {
-    try {
-      const list = await this.getAll();
-      list.unshift(item);
-      await this.setAll(list);
-    } catch (writeFailure) {
+    const item = this.asNewFrontItem(newItem);
+    return this.writeWithItemInFront(item).catch(async (writeFailure: unknown) => {
       console.debug('Could not write the history; taking the recording off the server again');
       await this.removeHistoryItem(item.id);
       throw writeFailure;
-    }
+    });
+  }
+
+  /**
+   * Like `prepend`, but a failed write leaves the recording on the server and the item out of the
+   * loaded list, for a caller that offers its own way out (making room, then `prepend`).
+   */
+  tryPrepend(newItem: NewHistoryItem): Promise<void> {
+    const item = this.asNewFrontItem(newItem);
+    return this.writeWithItemInFront(item).catch((writeFailure: unknown) => {
+      this.history = this.history.filter((candidate) => candidate !== item);
+      this.upToDate = false;
+      throw writeFailure;
+    });
+  }
+
+  /** Throws at once for a missing required field; gives the item its time-based id and key. */
+  private asNewFrontItem(newItem: NewHistoryItem): HistoryItem {
+    const missing = REQUIRED_KEYS.find((key) => isAbsent((newItem as Record<string, unknown>)[key]));
+    if (missing !== undefined) throw new Error(`Item was missing a required key (${missing})`);
+    const item = { ...newItem } as HistoryItem;
+    item.id = this.newKey();
+    item.key = item.id;
+    return item;
+  }
+
+  private async writeWithItemInFront(item: HistoryItem): Promise<void> {
+    const list = await this.getAll();
+    list.unshift(item);
+    await this.setAll(list);
   }
 
   /** Keeps the first `count` items, or for a negative count drops the −count oldest. */
