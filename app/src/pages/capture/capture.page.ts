@@ -25,6 +25,7 @@ import {
 } from '../../platform/files';
 import { MEDIA_FACILITY, MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STOPPED, type MediaFacility, type MediaObject } from '../../platform/media';
 import { PLATFORM_INFO, type PlatformInfo } from '../../platform/platform-info';
+import { AudioUpload } from '../../services/audio-upload/audio-upload.service';
 import { Beep } from '../../services/beep/beep.service';
 import { DateDiff } from '../../services/date-diff/date-diff.service';
 import { ErrorTracker } from '../../services/error-tracker/error-tracker.service';
@@ -82,6 +83,8 @@ export class CapturePage implements OnInit, OnDestroy {
   isPausedWhileRecording = false;
   audioPlayerWidgetIsBeingPutIntoStandby = false;
   isStopping = false;
+  /** An upload that this screen started is under way; a second must not start meanwhile. */
+  isUploading = false;
   readonly defaultPlaybackPosition = 0;
   playbackDuration: number | undefined = 0;
   readonly lengthOfAlmostUpPeriodInSeconds = 30;
@@ -123,6 +126,7 @@ export class CapturePage implements OnInit, OnDestroy {
     private readonly features: Features,
     private readonly errorTracker: ErrorTracker,
     private readonly errorHandler: ErrorHandler,
+    private readonly audioUpload: AudioUpload,
   ) {
     addIcons({ recording, square, cloudUpload, pause, trash });
   }
@@ -213,7 +217,8 @@ export class CapturePage implements OnInit, OnDestroy {
       this.isPlaying ||
       this.isPausedWhilePlaying ||
       this.audioPlayerWidgetIsBeingPutIntoStandby ||
-      this.isStopping
+      this.isStopping ||
+      this.isUploading
     );
   }
 
@@ -631,6 +636,35 @@ export class CapturePage implements OnInit, OnDestroy {
     }
     await this.updateFileExists();
     await this.putAudioPlayerWidgetIntoStandby();
+  }
+
+  // Uploading
+
+  /** Hands the recording to the upload workflow, which shows every dialog; deletes it once an upload completed. */
+  upload(): void {
+    if (this.isRecording) throw new Error("Can't upload while recording");
+    if (this.isPlaying) throw new Error("Can't upload while playing");
+    if (this.isUploading) throw new Error('Already uploading');
+    this.isUploading = true;
+    this.handOverForUpload()
+      .catch((cause: unknown) => {
+        console.debug('Error uploading', describe(cause));
+        this.errorTracker.captureException(new Error('Error uploading'), cause);
+      })
+      .finally(() => (this.isUploading = false));
+  }
+
+  private async handOverForUpload(): Promise<void> {
+    await this.stop();
+    if (!(await this.checkFile(this.dataDirectory, this.filename))) throw new Error('No recording to upload');
+    const didComplete = await this.audioUpload.uploadFile({ dataDirectory: this.dataDirectory, filename: this.filename });
+    if (didComplete) {
+      console.debug('Deleting and closing audio file');
+      await this.delete();
+      this.closeAudioFile();
+    } else {
+      console.debug('Some uploads failed - not deleting or closing');
+    }
   }
 
   // Listening back

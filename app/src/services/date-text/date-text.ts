@@ -1,0 +1,11 @@
+import { format } from 'date-fns';
+
+/** Local date and time as in "March 2nd 2018, 02:13:20 pm": default titles and captions. */
+export function dateTimeText(date: Date): string {
+  return format(date, 'MMMM do yyyy, hh:mm:ss aaa');
+}
+
+/** Local calendar day as a long date, as in "March 2, 2018": day headings. */
+export function longDateText(date: Date): string {
+  return format(date, 'MMMM d, yyyy');
+}
