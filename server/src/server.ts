@@ -5,9 +5,7 @@ import { openSqliteStore } from './store/sqlite-store';
 
 const settings = loadSettings();
 const store = await openSqliteStore(settings.dataDir);
-const swept = await store.payloads.sweep(await store.recordings.livePayloadKeys());
 const app = await buildApp({ settings, store });
-if (swept > 0) app.log.info(`Removed ${swept} unfinished or orphaned payload file(s)`);
 
 await app.listen({ port: settings.port, host: settings.host });
 
