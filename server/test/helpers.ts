@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bytesToBase64, encryptPayload, formEncode, getHash, passphraseFromHash, sha256Hex, toEncryptedDataUri, toneWav } from '@echoquill/codec';
-import { startServer, type RunningServer } from '../src/start';
+import { startServer, type RunningServer, type StartOptions } from '../src/start';
 import type { Settings } from '../src/settings';
 
 export interface TestServer extends RunningServer {
@@ -11,13 +11,13 @@ export interface TestServer extends RunningServer {
 }
 
 /** A real server on a loopback port with a fresh data folder and a tiny built app. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<Settings> = {}, options: StartOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'echoquill-server-test-'));
   const appDir = join(dataDir, 'app');
   await mkdir(appDir);
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Echoquill</title>');
   await writeFile(join(appDir, 'reader.wasm'), new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
-  const server = await startServer({ dataDir, appDir, ...overrides });
+  const server = await startServer({ dataDir, appDir, ...overrides }, options);
   const close = server.close.bind(server);
   return Object.assign(server, {
     dataDir,
