@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
-import { loadSettings } from './settings';
+import { intakeDsn, loadSettings } from './settings';
 import { openSqliteStore } from './store/sqlite-store';
 
 const settings = loadSettings();
@@ -27,10 +27,20 @@ console.log(
     `  Codes to scan:       npm run codes -- --count 5 --pdf codes.pdf`,
     `  Data:                ${settings.dataDir}`,
     `  Order mails:         ${settings.smtpUrl ? 'sent through SMTP' : `written to ${settings.dataDir}/outbox/`}`,
-    `  Error reports:       ${settings.publicUrl}/dev/error-reports (from this machine)`,
+    `  Error reports:       ${errorReportsLine(settings)}`,
     '',
   ].join('\n'),
 );
+
+function errorReportsLine(current: typeof settings): string {
+  if (current.errorTrackerDsn !== intakeDsn(current.publicUrl, current.errorIntakeKey)) {
+    return current.errorTrackerDsn ? 'sent to the tracker of ERROR_TRACKER_DSN' : 'not sent (ERROR_TRACKER_DSN=none)';
+  }
+  const page = current.devErrorReports
+    ? `http://localhost:${current.port}/dev/error-reports (from this machine)`
+    : 'kept by the development intake (DEV_ERROR_REPORTS=on shows them)';
+  return `${page}\n                       in production, set ERROR_TRACKER_DSN to a real error tracker`;
+}
 
 let closing = false;
 async function shutDown(signal: string): Promise<void> {
