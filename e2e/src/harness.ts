@@ -59,7 +59,7 @@ export interface BrowserSession {
   consoleLines: string[];
   /** Uncaught page errors. */
   pageErrors: string[];
-  /** Requests to anywhere but the local server; each was refused. */
+  /** Requests to anywhere but the local server; each was refused. `close()` fails on these and on refusals of the page's policy. */
   blockedRequests: string[];
   close(): Promise<void>;
 }
@@ -110,6 +110,8 @@ export async function openSession(
       if (blockedRequests.length > 0) {
         throw new Error(`The page tried to reach outside the local server:\n${blockedRequests.join('\n')}`);
       }
+      const refused = consoleLines.filter((line) => /Content Security Policy/i.test(line));
+      if (refused.length > 0) throw new Error(`The page's Content Security Policy refused something:\n${refused.join('\n')}`);
     },
   };
 }
