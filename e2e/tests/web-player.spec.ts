@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -42,7 +43,11 @@ interface Uploaded {
   details: string;
 }
 
-const live = useServerAndBrowser();
+// The server logs everything it can, so that the test can show that no secret reaches its log.
+const serverLog: string[] = [];
+const logStream = new PassThrough();
+logStream.on('data', (chunk: Buffer) => serverLog.push(...chunk.toString('utf8').split('\n')));
+const live = useServerAndBrowser({}, { logLevel: 'trace' }, { logStream });
 const secrets: string[] = [];
 
 beforeAll(async () => {
@@ -62,7 +67,7 @@ async function upload(encrypt: (plaintext: string, passphrase: string) => Promis
   });
   expect(response.status).toBe(201);
   const answer = await response.json();
-  secrets.push(passphrase, token, answer.authTokenForAdmin, answer.deleteUrl, getHash(codeUrl)!);
+  secrets.push(passphrase, token, answer.authTokenForAdmin, answer.deleteUrl, answer.deleteUrl.split('/').pop(), getHash(codeUrl)!);
   return { listenUrl: answer.listenUrl, passphrase, token, details: answer.listenUrl };
 }
 
@@ -110,6 +115,8 @@ describe('the web player', () => {
 
     expect(sent.some((text) => text.includes(recording.passphrase))).toBe(false);
     assertNoSecrets(session.consoleLines, secrets);
+    expect(serverLog.some((line) => line.includes('incoming request'))).toBe(true);
+    assertNoSecrets(serverLog, secrets);
     expect(session.pageErrors).toEqual([]);
     await session.close();
   });
