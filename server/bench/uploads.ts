@@ -36,12 +36,12 @@ function startServerProcess(): Promise<{ child: ChildProcess; url: string; ask<T
   return next<{ url: string }>().then(({ url }) => ({ child, url, ask }));
 }
 
-async function uploadBody(): Promise<Buffer> {
+async function uploadBody(): Promise<Uint8Array<ArrayBuffer>> {
   const filedata = toEncryptedDataUri(await encryptPayload(bytesToBase64(toneWav(300)), 'bench passphrase'));
-  return Buffer.from(formEncode({ filedata }), 'latin1');
+  return new Uint8Array(Buffer.from(formEncode({ filedata }), 'latin1'));
 }
 
-async function send(url: string, body: Buffer, token?: string): Promise<number> {
+async function send(url: string, body: Uint8Array<ArrayBuffer>, token?: string): Promise<number> {
   for (;;) {
     let response: Response;
     try {
@@ -60,7 +60,7 @@ async function send(url: string, body: Buffer, token?: string): Promise<number> 
   }
 }
 
-async function measure(kind: 'anonymous' | 'real', body: Buffer) {
+async function measure(kind: 'anonymous' | 'real', body: Uint8Array<ArrayBuffer>) {
   const server = await startServerProcess();
   try {
     const codes = await server.ask<string[]>({ kind: 'mint', count: CLIENTS });

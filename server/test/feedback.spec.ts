@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { base64ToBytes, ENCRYPTED_DATA_URI_PREFIX, formEncode, toneWav } from '@echoquill/codec';
@@ -401,5 +402,36 @@ describe('one spelling per code and per body', () => {
       body: 'heardState=started',
     });
     expect(response.status).toBe(400);
+  });
+});
+
+describe('payload files left over', () => {
+  it('are removed when the server starts: every unfinished one, and old ones that no recording holds', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'echoquill-left-over-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const { answer } = await uploadRecording(first);
+      await first.app.close();
+      await first.store.close();
+      const dir = join(dataDir, 'payloads');
+      const [live] = await readdir(dir);
+      const unfinished = `${'a'.repeat(32)}.bin.partial`;
+      const orphan = `${'b'.repeat(32)}.bin`;
+      await writeFile(join(dir, unfinished), 'half');
+      await writeFile(join(dir, orphan), 'old');
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      await utimes(join(dir, orphan), hourAgo, hourAgo);
+
+      const second = await startTestServer({ dataDir });
+      try {
+        expect(await readdir(dir)).toEqual([live]);
+        const download = await fetch(`${second.url}/feedback/${answer.recordingId}/recording`, { headers: appHeaders(answer.authTokenForAdmin) });
+        expect(download.status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,7 +11,7 @@ const hashSource = (code: string) => `'sha256-${createHash('sha256').update(code
 export function appConnectSources(settings: Pick<Settings, 'publicUrl' | 'devUrl' | 'stagingUrl' | 'errorTrackerDsn'>): string[] {
   const origins = new Set(["'self'", settings.publicUrl, settings.devUrl, settings.stagingUrl].map(originOrSelf));
   if (settings.errorTrackerDsn) origins.add(originOrSelf(settings.errorTrackerDsn));
-  return [...origins, 'data:'];
+  return [...origins];
 }
 
 function originOrSelf(url: string): string {
