@@ -5,6 +5,7 @@ import type { CodeRecord, RecordingRecord, Store } from '../store/store';
 import { bearerToken, digestToken, newSecret, requireToken, tokenMatches } from '../auth/tokens';
 import { audioUrl, codeNumberOfPath, deleteUrl, listenUrl, parseCodeNumber, rawPath, rawSegment } from '../codes/urls';
 import { badRequest, HttpError, notFound } from '../http/errors';
+import { inFlightLimit } from '../http/in-flight-limit';
 import { playerPage } from '../player-page';
 
 /** A five-minute recording is about 17 MB as an encrypted data URI, more when percent-encoded. */
@@ -55,7 +56,12 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
   };
 
   const admitted = new WeakMap<FastifyRequest, AdmittedUpload>();
-  let uploadsInFlight = 0;
+  // Read per request, as every setting is.
+  const uploadsInFlight = inFlightLimit(
+    () => settings.maxUploadsInFlight,
+    UPLOAD_RETRY_AFTER_SECONDS,
+    'The server is taking many uploads just now; please try again shortly',
+  );
 
   /**
    * Runs before the body is read: path, code, token and the code's state are checked first, so
@@ -76,12 +82,7 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
       const uploaderDigest = await uploaderDigestOf(request);
       const existing = await store.recordings.find(code.number);
       if (existing && !mayRetake(existing, uploaderDigest)) throw usedCode();
-      if (uploadsInFlight >= settings.maxUploadsInFlight) {
-        reply.header('Retry-After', String(UPLOAD_RETRY_AFTER_SECONDS));
-        throw new HttpError(503, 'The server is taking many uploads just now; please try again shortly');
-      }
-      uploadsInFlight++;
-      reply.raw.once('close', () => uploadsInFlight--);
+      uploadsInFlight.admit(reply);
       admitted.set(request, { code, uploaderDigest, retaken: existing });
     } catch (error) {
       reply.header('Connection', 'close');
