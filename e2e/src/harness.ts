@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startServer, type RunningServer, type Settings } from '@echoquill/server';
+import { startServer, type RunningServer, type Settings, type StartOptions } from '@echoquill/server';
 import { launchChromium, type LaunchOptions } from './chromium';
 import { PROFILES, type ProfileName } from './profiles';
 
@@ -12,8 +12,8 @@ export { PROFILES, androidWithVersion } from './profiles';
  * The real feedback server on a free loopback port, with its data in a fresh temporary folder
  * (`settings.dataDir`) that closing removes again.
  */
-export function startTestServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
-  return startServer(overrides);
+export function startTestServer(overrides: Partial<Settings> = {}, options: StartOptions = {}): Promise<RunningServer> {
+  return startServer(overrides, options);
 }
 
 export interface ServerAndBrowser {
@@ -25,11 +25,15 @@ export interface ServerAndBrowser {
  * Starts the test server and Chromium before the tests of the enclosing suite and closes both after
  * them. Read the getters inside hooks and tests: before the start they throw.
  */
-export function useServerAndBrowser(launch: LaunchOptions = {}, serverOverrides: Partial<Settings> = {}): ServerAndBrowser {
+export function useServerAndBrowser(
+  launch: LaunchOptions = {},
+  serverOverrides: Partial<Settings> = {},
+  serverOptions: StartOptions = {},
+): ServerAndBrowser {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startTestServer(serverOverrides);
+    server = await startTestServer(serverOverrides, serverOptions);
     browser = await launchChromium(launch);
   });
   afterAll(async () => {
@@ -59,7 +63,7 @@ export interface BrowserSession {
   consoleLines: string[];
   /** Uncaught page errors. */
   pageErrors: string[];
-  /** Requests to anywhere but the local server; each was refused. */
+  /** Requests to anywhere but the local server; each was refused. `close()` fails on these and on refusals of the page's policy. */
   blockedRequests: string[];
   close(): Promise<void>;
 }
@@ -110,6 +114,8 @@ export async function openSession(
       if (blockedRequests.length > 0) {
         throw new Error(`The page tried to reach outside the local server:\n${blockedRequests.join('\n')}`);
       }
+      const refused = consoleLines.filter((line) => /Content Security Policy/i.test(line));
+      if (refused.length > 0) throw new Error(`The page's Content Security Policy refused something:\n${refused.join('\n')}`);
     },
   };
 }

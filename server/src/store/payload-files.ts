@@ -3,9 +3,14 @@ import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promis
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { checkPayloadKey, isPayloadKey, newPayloadKey } from './payload-keys';
-import type { PayloadStore } from './store';
+import type { PayloadStore, SweepAges } from './store';
 
 const TEMP_SUFFIX = '.partial';
+const TEN_MINUTES = 10 * 60_000;
+/** While uploads run: payloads and unfinished files older than any upload takes. */
+export const PERIODIC_SWEEP: SweepAges = { partialAgeMs: TEN_MINUTES, orphanAgeMs: TEN_MINUTES };
+/** Before the server takes requests: every unfinished file is left over from an earlier run. */
+export const START_UP_SWEEP: SweepAges = { partialAgeMs: 0, orphanAgeMs: TEN_MINUTES };
 
 /** Payloads as files in one folder: written under a temporary name, flushed, then renamed. */
 export class PayloadFiles implements PayloadStore {
@@ -46,16 +51,16 @@ export class PayloadFiles implements PayloadStore {
     await rm(this.path(key), { force: true });
   }
 
-  async sweep(keep: Set<string>, olderThanMs = 10 * 60_000): Promise<number> {
-    // Only old files: another process on the same folder may be between writing a payload and
-    // recording it.
-    const cutoff = Date.now() - olderThanMs;
+  async sweep(keep: Set<string>, ages: SweepAges = PERIODIC_SWEEP): Promise<number> {
+    // Only old payloads: an upload may be between writing its payload and recording it.
+    const now = Date.now();
     let removed = 0;
     for (const name of await readdir(this.dir)) {
-      if (keep.has(name) || !(isPayloadKey(name) || name.endsWith(TEMP_SUFFIX))) continue;
+      const age = name.endsWith(TEMP_SUFFIX) ? ages.partialAgeMs : isPayloadKey(name) && !keep.has(name) ? ages.orphanAgeMs : null;
+      if (age === null) continue;
       const path = join(this.dir, name);
-      const { mtimeMs } = await stat(path);
-      if (mtimeMs > cutoff) continue;
+      const { mtimeMs } = await stat(path).catch(() => ({ mtimeMs: now }));
+      if (mtimeMs > now - age) continue;
       await rm(path, { force: true });
       removed++;
     }
