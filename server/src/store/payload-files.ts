@@ -4,16 +4,14 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { checkPayloadKey, isPayloadKey, newPayloadKey } from './payload-keys';
 import type { PayloadStore, SweepAges } from './store';
+import { PERIODIC_SWEEP, SOLE_WRITER_START_UP_SWEEP } from './sweep-ages';
 
 const TEMP_SUFFIX = '.partial';
-const TEN_MINUTES = 10 * 60_000;
-/** While uploads run: payloads and unfinished files older than any upload takes. */
-export const PERIODIC_SWEEP: SweepAges = { partialAgeMs: TEN_MINUTES, orphanAgeMs: TEN_MINUTES };
-/** Before the server takes requests: every unfinished file is left over from an earlier run. */
-export const START_UP_SWEEP: SweepAges = { partialAgeMs: 0, orphanAgeMs: TEN_MINUTES };
 
 /** Payloads as files in one folder: written under a temporary name, flushed, then renamed. */
 export class PayloadFiles implements PayloadStore {
+  // One process serves a data folder, so at its start no other is writing here.
+  readonly startUpSweep = SOLE_WRITER_START_UP_SWEEP;
   private constructor(private readonly dir: string) {}
 
   static async open(dir: string): Promise<PayloadFiles> {

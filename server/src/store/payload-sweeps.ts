@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { PERIODIC_SWEEP, START_UP_SWEEP } from './payload-files';
-import type { Store } from './store';
+import type { Store, SweepAges } from './store';
+import { PERIODIC_SWEEP } from './sweep-ages';
 
 const SWEEP_EVERY_MS = 10 * 60_000;
 
@@ -10,13 +10,13 @@ const SWEEP_EVERY_MS = 10 * 60_000;
  * takes requests, and then every ten minutes.
  */
 export function installPayloadSweeps(app: FastifyInstance, store: Store): void {
-  const sweep = async (ages: typeof PERIODIC_SWEEP) => {
+  const sweep = async (ages: SweepAges) => {
     const removed = await store.payloads.sweep(await store.recordings.livePayloadKeys(), ages);
     if (removed > 0) app.log.info(`Removed ${removed} unfinished or orphaned payload file(s)`);
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    await sweep(START_UP_SWEEP);
+    await sweep(store.payloads.startUpSweep);
     timer = setInterval(() => {
       sweep(PERIODIC_SWEEP).catch((error: unknown) => app.log.error({ err: error }, 'Could not sweep the payload files'));
     }, SWEEP_EVERY_MS);

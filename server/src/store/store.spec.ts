@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate } from './migrations';
-import { PayloadFiles, START_UP_SWEEP } from './payload-files';
+import { PayloadFiles } from './payload-files';
+import { SOLE_WRITER_START_UP_SWEEP } from './sweep-ages';
 import { openSqliteStore } from './sqlite-store';
 
 let dir: string;
@@ -69,7 +70,7 @@ describe('payload files', () => {
     const payloads = await PayloadFiles.open(dir);
     const recentOrphan = (await payloads.put(new Uint8Array([3]))).key;
     await writeFile(join(dir, `${'b'.repeat(32)}.bin.partial`), 'half');
-    expect(await payloads.sweep(new Set(), START_UP_SWEEP)).toBe(1);
+    expect(await payloads.sweep(new Set(), SOLE_WRITER_START_UP_SWEEP)).toBe(1);
     expect(await readdir(dir)).toEqual([recentOrphan]);
   });
 

@@ -126,6 +126,11 @@ export interface PayloadStore {
    * written then) and payloads older than `orphanAgeMs` whose keys are not in `keep`.
    */
   sweep(keep: Set<string>, ages?: SweepAges): Promise<number>;
+  /**
+   * The ages of the sweep before this server takes requests: unfinished writes go at once only
+   * where no other server may be writing payloads at that moment.
+   */
+  readonly startUpSweep: SweepAges;
 }
 
 export interface SweepAges {
