@@ -101,6 +101,12 @@ export async function openSession(
   const pageErrors: string[] = [];
   context.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
   context.on('weberror', (error) => pageErrors.push(String(error.error())));
+  // Not every engine writes its policy's refusals to the console; the page's own event tells them alike.
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`Content Security Policy refused ${event.blockedURI} (${event.effectiveDirective})`),
+    ),
+  );
 
   const page = await context.newPage();
   return {
