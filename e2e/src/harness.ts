@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startServer, type RunningServer, type Settings } from '@echoquill/server';
+import { startServer, type RunningServer, type Settings, type StartOptions } from '@echoquill/server';
 import { launchChromium, type LaunchOptions } from './chromium';
 import { PROFILES, type ProfileName } from './profiles';
 
@@ -15,8 +15,8 @@ export { PROFILES, androidWithVersion } from './profiles';
  * The real feedback server on a free loopback port, with its data in a fresh temporary folder
  * (`settings.dataDir`) that closing removes again.
  */
-export function startTestServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
-  return startServer(overrides);
+export function startTestServer(overrides: Partial<Settings> = {}, options: StartOptions = {}): Promise<RunningServer> {
+  return startServer(overrides, options);
 }
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -45,11 +45,12 @@ export interface ServerAndBrowser {
 export function useServerAndBrowser(
   launch: LaunchOptions | ((server: RunningServer) => Promise<LaunchOptions>) = {},
   serverOverrides: Partial<Settings> = {},
+  serverOptions: StartOptions = {},
 ): ServerAndBrowser {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startTestServer(serverOverrides);
+    server = await startTestServer(serverOverrides, serverOptions);
     browser = await launchChromium(typeof launch === 'function' ? await launch(server) : launch);
   });
   afterAll(async () => {
@@ -79,7 +80,7 @@ export interface BrowserSession {
   consoleLines: string[];
   /** Uncaught page errors. */
   pageErrors: string[];
-  /** Requests to anywhere but the local server; each was refused. */
+  /** Requests to anywhere but the local server; each was refused. `close()` fails on these and on refusals of the page's policy. */
   blockedRequests: string[];
   close(): Promise<void>;
 }
@@ -117,6 +118,12 @@ export async function openSession(
   const pageErrors: string[] = [];
   context.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
   context.on('weberror', (error) => pageErrors.push(String(error.error())));
+  // Not every engine writes its policy's refusals to the console; the page's own event tells them alike.
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`Content Security Policy refused ${event.blockedURI} (${event.effectiveDirective})`),
+    ),
+  );
 
   const page = await context.newPage();
   return {
@@ -130,6 +137,8 @@ export async function openSession(
       if (blockedRequests.length > 0) {
         throw new Error(`The page tried to reach outside the local server:\n${blockedRequests.join('\n')}`);
       }
+      const refused = consoleLines.filter((line) => /Content Security Policy/i.test(line));
+      if (refused.length > 0) throw new Error(`The page's Content Security Policy refused something:\n${refused.join('\n')}`);
     },
   };
 }

@@ -29,7 +29,7 @@ export async function uploadRecording(server: RunningServer, audio: Uint8Array, 
     listenUrl: answer.listenUrl,
     passphrase,
     token,
-    secrets: [passphrase, token, answer.authTokenForAdmin, answer.deleteUrl, getHash(codeUrl!)!],
+    secrets: [passphrase, token, answer.authTokenForAdmin, answer.deleteUrl, answer.deleteUrl.split('/').pop(), getHash(codeUrl!)!],
   };
 }
 

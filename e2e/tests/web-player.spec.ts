@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encryptPayload, percentEncode, toneWav } from '@echoquill/codec';
@@ -8,7 +9,11 @@ import { heardState, uploadRecording, type Encrypt, type UploadedRecording } fro
 
 const SECONDS = 2;
 
-const live = useServerAndBrowser();
+// The server logs everything it can, so that the test can show that no secret reaches its log.
+const serverLog: string[] = [];
+const logStream = new PassThrough();
+logStream.on('data', (chunk: Buffer) => serverLog.push(...chunk.toString('utf8').split('\n')));
+const live = useServerAndBrowser({}, { logLevel: 'trace' }, { logStream });
 const secrets: string[] = [];
 
 beforeAll(async () => {
@@ -59,6 +64,8 @@ describe('the web player', () => {
 
     expect(sent.some((text) => text.includes(recording.passphrase))).toBe(false);
     assertNoSecrets(session.consoleLines, secrets);
+    expect(serverLog.some((line) => line.includes('incoming request'))).toBe(true);
+    assertNoSecrets(serverLog, secrets);
     expect(session.pageErrors).toEqual([]);
     await session.close();
   });

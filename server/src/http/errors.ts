@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { loggedUrl } from './logged-url';
 
 /** An error whose status and JSON body go to the client as they are. */
 export class HttpError extends Error {
@@ -37,10 +38,6 @@ export function installErrorHandlers(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send(errorBody(404, `No route for ${request.method} ${pathOnly(request.url)}`));
+    reply.code(404).send(errorBody(404, `No route for ${request.method} ${loggedUrl(request)}`));
   });
-}
-
-function pathOnly(url: string): string {
-  return url.split('?')[0];
 }

@@ -56,6 +56,9 @@ export const PG_MIGRATIONS: readonly string[] = [
     window_ends timestamptz NOT NULL
   );
   `,
+  `
+  ALTER TABLE recordings ADD COLUMN uploader_digest text;
+  `,
 ];
 
 /** Any constant that the servers on one database agree on; it names the lock held while migrating. */

@@ -614,6 +614,23 @@ describe('standby', () => {
   });
 });
 
+describe('the duration probe', () => {
+  it('is released when its poll fails, and the failure is reported', async () => {
+    const world = build({ existingRecording: 10 });
+    world.media.durationDelayInMilliseconds = 350;
+    world.page.ngOnInit();
+    await settle();
+    const [probe] = world.media.withoutStatus;
+    vi.spyOn(probe!, 'getDuration').mockImplementation(() => {
+      throw new Error('Media object gone');
+    });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(probe!.isReleased).toBe(true);
+    expect(world.page.audioPlayerWidgetIsBeingPutIntoStandby).toBe(false);
+    expect((world.tracker.reports.at(-1)!.cause as Error).message).toBe('Media object gone');
+  });
+});
+
 describe('playing', () => {
   it('an empty recording does not play and is reported', async () => {
     const world = await loaded({ existingRecording: 0 });
@@ -690,6 +707,23 @@ describe('playing', () => {
       isChangingPlaybackPosition: false,
       isChangingPlaybackPositionWhilePlaying: false,
     });
+  });
+
+  it('a seek whose paused status never comes gives up in time, is reported and lets the next seek run', async () => {
+    const { page, media, tracker } = await playing();
+    media.autoStatus = false;
+    page.changePlaybackPosition(4);
+    await vi.advanceTimersByTimeAsync(2100);
+    const report = tracker.reports.at(-1)!;
+    expect([report.title, (report.cause as Error).message]).toEqual([
+      'Error during skip through track',
+      'The player did not report its pause in time',
+    ]);
+    expect(page.isChangingPlaybackPosition).toBe(false);
+    media.autoStatus = true;
+    page.changePlaybackPosition(6);
+    await settle();
+    expect(media.current.calls).toContain('seekTo 6000');
   });
 
   it('a seek before the duration is known does not seek, and playback then starts from the beginning', async () => {

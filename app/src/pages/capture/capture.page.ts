@@ -45,6 +45,8 @@ export const TEMPORARY_RECORDER_FILE = /^tmprecording-[^.]+\./;
 
 const TICK_PERIOD_IN_MILLISECONDS = 100;
 const PROBE_POLL_PERIOD_IN_MILLISECONDS = 100;
+/** A seek while playing waits this long at most for the player to report that it has paused. */
+const PAUSED_STATUS_WAIT_IN_MILLISECONDS = 2000;
 
 interface PausedStatusWaiter {
   resolve: () => void;
@@ -734,6 +736,7 @@ export class CapturePage implements OnInit, OnDestroy {
           if (duration === -1) setTimeout(poll, PROBE_POLL_PERIOD_IN_MILLISECONDS);
           else resolve(finish(duration));
         } catch (failure) {
+          releaseQuietly(probe);
           reject(failure);
         }
       };
@@ -797,6 +800,7 @@ export class CapturePage implements OnInit, OnDestroy {
       if (wasPlaying) {
         this.isChangingPlaybackPositionWhilePlaying = true;
         const paused = this.nextPausedStatus();
+        paused.catch(() => undefined); // awaited below, unless pausing fails first
         await this.pause();
         await paused;
       }
@@ -814,8 +818,25 @@ export class CapturePage implements OnInit, OnDestroy {
     this.isChangingPlaybackPositionWhilePlaying = false;
   }
 
+  /** Settles with the next paused status, or fails when none comes in time, so that no seek blocks the later ones. */
   private nextPausedStatus(): Promise<void> {
-    return new Promise((resolve, reject) => this.pausedStatusWaiters.push({ resolve, reject }));
+    return new Promise((resolve, reject) => {
+      const waiter: PausedStatusWaiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (failure) => {
+          clearTimeout(timer);
+          reject(failure);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.pausedStatusWaiters = this.pausedStatusWaiters.filter((other) => other !== waiter);
+        reject(new Error('The player did not report its pause in time'));
+      }, PAUSED_STATUS_WAIT_IN_MILLISECONDS);
+      this.pausedStatusWaiters.push(waiter);
+    });
   }
 
   private settlePausedStatusWaiters(failure?: Error): void {
@@ -843,6 +864,15 @@ export class CapturePage implements OnInit, OnDestroy {
     } catch (failure) {
       this.errorHandler.handleError(failure);
     }
+  }
+}
+
+/** Releases a media object whose own failure is being handled already. */
+function releaseQuietly(media: MediaObject): void {
+  try {
+    media.release();
+  } catch (failure) {
+    console.debug('Could not release a media object', describe(failure));
   }
 }
 
