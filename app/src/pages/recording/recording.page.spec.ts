@@ -183,7 +183,7 @@ describe('loading the recording', () => {
     expect(world.page.loadedAudioDataURI).toBe(`data:audio/x-wav;base64,${WAV_BASE64}`);
     expect(element(world).source).toBe(world.page.loadedAudioDataURI);
     expect(() => world.encryption.checkPassphraseSet()).toThrow('No passphrase has been set yet');
-    expect([world.page.platformReady, world.page.haveNetwork]).toEqual([true, true]);
+    expect([world.page.platformReady, world.page.haveNetwork, world.page.isLoading]).toEqual([true, true, false]);
     expect([world.page.uploadButtonIsDisabled(), world.page.deleteButtonIsDisabled(), world.page.audioPlayerIsDisabled()]).toEqual([
       false,
       false,
@@ -270,7 +270,7 @@ describe('loading the recording', () => {
       alert: { header: 'Could not load audio track', subHeader: LOAD_FAILED_TEXT, buttons: ['Dismiss'] },
       reports: [...(decryptReport ? [['Error decrypting', decryptReport]] : []), ['Error loading track', cause]],
     });
-    expect(world.page.loadedAudioDataURI).toBeUndefined();
+    expect([world.page.loadedAudioDataURI, world.page.isLoading]).toEqual([undefined, false]);
     expect([world.page.uploadButtonIsDisabled(), world.page.audioPlayerIsDisabled(), world.page.deleteButtonIsDisabled()]).toEqual([
       true,
       true,

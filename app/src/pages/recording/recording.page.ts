@@ -10,6 +10,7 @@ import {
   IonHeader,
   IonIcon,
   IonRow,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -66,6 +67,7 @@ export interface ShownRecording {
     IonCol,
     IonButton,
     IonIcon,
+    IonSpinner,
     AudioPlayerWidget,
   ],
   templateUrl: './recording.page.html',
@@ -89,6 +91,8 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
   isPlaying = false;
   isPaused = false;
   playbackPosition = 0;
+  /** The recording is being downloaded and decrypted. */
+  isLoading = false;
 
   private positionPoll: ReturnType<typeof setInterval> | undefined;
   private isDestroyed = false;
@@ -171,12 +175,17 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
   // Loading the track
 
   private loadRecording(): void {
-    this.fetchPlayableDataUri().then(
-      (dataUri) => {
-        if (!this.isDestroyed) this.loadTrack(dataUri);
-      },
-      (failure: unknown) => this.tellLoadFailed(failure),
-    );
+    this.isLoading = true;
+    this.fetchPlayableDataUri()
+      .then(
+        (dataUri) => {
+          if (!this.isDestroyed) this.loadTrack(dataUri);
+        },
+        (failure: unknown) => this.tellLoadFailed(failure),
+      )
+      .finally(() => {
+        if (!this.isDestroyed) this.isLoading = false;
+      });
   }
 
   /** Downloads and decrypts the recording; a screen left meanwhile keeps nothing of it. */

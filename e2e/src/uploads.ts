@@ -1,0 +1,126 @@
+import type { Page } from 'playwright-core';
+import {
+  bytesToBase64,
+  encryptPayload,
+  formEncode,
+  getHash,
+  passphraseFromHash,
+  sha256Hex,
+  toEncryptedDataUri,
+} from '@echoquill/codec';
+
+/** What the server answers to an upload. */
+export interface UploadAnswer {
+  audioUrl: string;
+  recordingId: number;
+  dateSavedUnix: number;
+  authTokenForAdmin: string;
+  listenUrl: string;
+  deleteUrl: string;
+}
+
+/** A history item as the app stores one after an upload. */
+export interface StoredHistoryItem {
+  audioUrl: string;
+  recordingId: number;
+  dateSavedUnix: number;
+  authTokenForAdmin: string;
+  title: string;
+  authTokenForListening: string;
+  hashFromUrl: string;
+  listenUrl: string;
+  deleteUrl: string;
+}
+
+export interface UploadedRecording {
+  codeUrl: string;
+  passphrase: string;
+  /** The code's auth token. */
+  token: string;
+  answer: UploadAnswer;
+  /** Passphrase, tokens, fragment and delete URL: what no log line or report may carry. */
+  secrets: string[];
+  /** The item that the app would have added to its history for this upload. */
+  historyItem(title: string): StoredHistoryItem;
+}
+
+export type Encrypt = (plaintext: string, passphrase: string) => Promise<string>;
+
+/** Mints a code and uploads the audio to it as the app does (PUT, form-encoded), without the app. */
+export async function uploadStraightToServer(
+  server: { mintCodes(count: number): Promise<string[]> },
+  audio: Uint8Array,
+  encrypt: Encrypt = encryptPayload,
+): Promise<UploadedRecording> {
+  const [codeUrl] = await server.mintCodes(1);
+  const hash = getHash(codeUrl!)!;
+  const passphrase = passphraseFromHash(hash)!;
+  const token = await sha256Hex(passphrase);
+  const filedata = toEncryptedDataUri(await encrypt(bytesToBase64(audio), passphrase));
+  const response = await fetch(codeUrl!.split('#')[0]!, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: formEncode({ filedata }),
+  });
+  if (response.status !== 201) throw new Error(`The upload was refused with status ${response.status}`);
+  const answer = (await response.json()) as UploadAnswer;
+  return {
+    codeUrl: codeUrl!,
+    passphrase,
+    token,
+    answer,
+    secrets: [passphrase, token, answer.authTokenForAdmin, answer.deleteUrl, hash],
+    historyItem: (title) => ({
+      audioUrl: answer.audioUrl,
+      recordingId: answer.recordingId,
+      dateSavedUnix: answer.dateSavedUnix,
+      authTokenForAdmin: answer.authTokenForAdmin,
+      title,
+      authTokenForListening: token,
+      hashFromUrl: hash,
+      listenUrl: `${answer.listenUrl}#${hash}`,
+      deleteUrl: answer.deleteUrl,
+    }),
+  };
+}
+
+/** The app's key-value store in the page: Ionic's storage keeps it in this IndexedDB object store. */
+const STORE = { database: 'echoquill', objectStore: '_ionickv' };
+
+/** Writes the history into the app's store; the app must have opened its store already. */
+export async function seedHistory(page: Page, items: StoredHistoryItem[]): Promise<void> {
+  await page.evaluate(
+    ({ store, items }) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open(store.database);
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const transaction = opening.result.transaction(store.objectStore, 'readwrite');
+          transaction.objectStore(store.objectStore).put(items, 'history');
+          transaction.oncomplete = () => resolve(opening.result.close());
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    { store: STORE, items },
+  );
+}
+
+/** The history as the app's store holds it now. */
+export async function readHistory(page: Page): Promise<StoredHistoryItem[]> {
+  return page.evaluate(
+    (store) =>
+      new Promise<StoredHistoryItem[]>((resolve, reject) => {
+        const opening = indexedDB.open(store.database);
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const reading = opening.result.transaction(store.objectStore, 'readonly').objectStore(store.objectStore).get('history');
+          reading.onsuccess = () => {
+            opening.result.close();
+            resolve((reading.result ?? []) as StoredHistoryItem[]);
+          };
+          reading.onerror = () => reject(reading.error);
+        };
+      }),
+    STORE,
+  );
+}
