@@ -1,6 +1,4 @@
 import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { toneWav } from '@echoquill/codec';
@@ -13,10 +11,9 @@ import {
   type BrowserSession,
   type SessionOptions,
 } from '../src/harness';
+import { isDisabled, SCREENSHOT_DIR, ScreenWithPlayer } from '../src/screen-with-player';
 import { readHistory, seedHistory, uploadStraightToServer, type StoredHistoryItem } from '../src/uploads';
 
-/** Where the screenshots of the recording screen go, for a person to look at. */
-const SCREENSHOT_DIR = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'echoquill-screenshots');
 const TONE_SECONDS = 6;
 
 // APP_DIR points the server at another build of the app than app/dist/browser.
@@ -62,15 +59,9 @@ async function openHistory(page: Page): Promise<void> {
   await page.locator('page-history').waitFor({ state: 'visible' });
 }
 
-function isDisabled(control: Locator): Promise<boolean> {
-  return control.evaluate((element) => (element as HTMLElement & { disabled?: boolean }).disabled === true);
-}
-
-class RecordingScreen {
-  readonly root: Locator;
-
-  constructor(readonly page: Page) {
-    this.root = page.locator('page-recording');
+class RecordingScreen extends ScreenWithPlayer {
+  constructor(page: Page) {
+    super(page, 'page-recording');
   }
 
   /** Opens the item of this title from the History screen. */
@@ -97,35 +88,6 @@ class RecordingScreen {
     return this.root.locator('ion-button.web-player-button');
   }
 
-  get player(): Locator {
-    return this.root.locator('audio-player');
-  }
-
-  get playControl(): Locator {
-    return this.player.locator('ion-button.player-play-button');
-  }
-
-  get pauseControl(): Locator {
-    return this.player.locator('ion-button.player-pause-button');
-  }
-
-  get slider(): Locator {
-    return this.player.locator('ion-range');
-  }
-
-  async clock(): Promise<string> {
-    return ((await this.player.locator('.clock').textContent()) ?? '').trim();
-  }
-
-  async sliderValue(): Promise<number> {
-    return this.slider.evaluate((range) => Number((range as HTMLElement & { value: number }).value));
-  }
-
-  async waitUntilEnabled(control: Locator): Promise<void> {
-    await control.waitFor({ state: 'visible' });
-    await expect.poll(() => isDisabled(control), { timeout: 15_000 }).toBe(false);
-  }
-
   alert(header: string): Locator {
     return this.page.locator('ion-alert', { hasText: header });
   }
@@ -135,10 +97,6 @@ class RecordingScreen {
     await alert.waitFor({ state: 'visible', timeout: 15_000 });
     await alert.locator('button', { hasText: button }).click();
     await alert.waitFor({ state: 'detached' });
-  }
-
-  async screenshot(name: string): Promise<void> {
-    await this.page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
   }
 }
 
@@ -172,13 +130,13 @@ describe('the recording screen', () => {
         await screen.screenshot(`recording-screen-loading-${profile}`);
         release();
 
-        await screen.waitUntilEnabled(screen.upload);
+        await screen.waitUntilEnabled(screen.upload, 15_000);
         expect(await isDisabled(screen.delete)).toBe(false);
         await expect.poll(() => screen.clock(), { timeout: 10_000 }).toBe('00:06');
         expect(await screen.root.locator('.loading-note').isHidden()).toBe(true);
 
         await screen.playControl.click();
-        await screen.pauseControl.waitFor({ state: 'visible' });
+        await screen.pausePlaybackControl.waitFor({ state: 'visible' });
         await expect.poll(() => screen.clock(), { timeout: 5_000 }).toBe('00:01');
         await screen.screenshot(`recording-screen-playing-${profile}`);
 
@@ -186,7 +144,7 @@ describe('the recording screen', () => {
         const box = (await screen.slider.boundingBox())!;
         await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
         await expect.poll(() => screen.clock(), { timeout: 3_000 }).toMatch(/^00:0[45]$/);
-        expect(await screen.pauseControl.isVisible()).toBe(true);
+        expect(await screen.pausePlaybackControl.isVisible()).toBe(true);
 
         await screen.playControl.waitFor({ state: 'visible', timeout: 10_000 });
         await expect.poll(() => screen.sliderValue()).toBe(0);
@@ -203,7 +161,7 @@ describe('the recording screen', () => {
       await screen.waitUntilEnabled(screen.slider);
       await screen.playControl.click();
       await expect.poll(() => screen.clock(), { timeout: 5_000 }).toBe('00:01');
-      await screen.pauseControl.click();
+      await screen.pausePlaybackControl.click();
       await screen.playControl.waitFor({ state: 'visible' });
       const pausedAt = await screen.clock();
       await page.waitForTimeout(1_200);
@@ -211,7 +169,7 @@ describe('the recording screen', () => {
       expect(await screen.sliderValue()).toBeGreaterThan(0);
 
       await screen.playControl.click();
-      await screen.pauseControl.waitFor({ state: 'visible' });
+      await screen.pausePlaybackControl.waitFor({ state: 'visible' });
       await screen.root.locator('ion-back-button').click();
       await screen.root.waitFor({ state: 'detached' });
       await page.locator('page-history').waitFor({ state: 'visible' });
@@ -222,7 +180,7 @@ describe('the recording screen', () => {
     const { item } = await uploadedTone('Feedback for an old phone');
     await withApp(androidWithVersion(5), [item], async (page, session) => {
       const screen = await RecordingScreen.openFromHistory(page, item.title);
-      await screen.waitUntilEnabled(screen.upload);
+      await screen.waitUntilEnabled(screen.upload, 15_000);
       expect(await screen.player.count()).toBe(0);
       expect(((await screen.webPlayerButton.textContent()) ?? '').trim()).toBe('Play in browser');
       await screen.screenshot('recording-screen-play-in-browser-android-5');
@@ -244,7 +202,7 @@ describe('the recording screen', () => {
     secrets.push(newCode!.split('#')[1]!);
     await withApp('android', [shown.item], async (page) => {
       const screen = await RecordingScreen.openFromHistory(page, shown.item.title);
-      await screen.waitUntilEnabled(screen.upload);
+      await screen.waitUntilEnabled(screen.upload, 15_000);
 
       await screen.upload.click();
       await page.locator('#eq-scanner-field').fill(newCode!);

@@ -4,19 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  bytesToBase64,
-  encryptPayload,
-  formEncode,
-  getHash,
-  passphraseFromHash,
-  percentEncode,
-  sha256Hex,
-  toEncryptedDataUri,
-  toneWav,
-} from '@echoquill/codec';
+import { encryptPayload, percentEncode, toneWav } from '@echoquill/codec';
 import { FAILURE_SENTENCES } from '@echoquill/server';
 import { assertNoSecrets, openSession, useServerAndBrowser, type BrowserSession } from '../src/harness';
+import { uploadStraightToServer, type Encrypt } from '../src/uploads';
 
 const SECONDS = 2;
 
@@ -50,20 +41,11 @@ beforeAll(async () => {
   if (!player.ok) throw new Error('The web player is not built: run "npm run build -w server" first');
 });
 
-async function upload(encrypt: (plaintext: string, passphrase: string) => Promise<string>): Promise<Uploaded> {
-  const [codeUrl] = await live.server.mintCodes(1);
-  const passphrase = passphraseFromHash(getHash(codeUrl))!;
-  const token = await sha256Hex(passphrase);
-  const filedata = toEncryptedDataUri(await encrypt(bytesToBase64(toneWav(SECONDS)), passphrase));
-  const response = await fetch(codeUrl.split('#')[0], {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: formEncode({ filedata }),
-  });
-  expect(response.status).toBe(201);
-  const answer = await response.json();
-  secrets.push(passphrase, token, answer.authTokenForAdmin, answer.deleteUrl, getHash(codeUrl)!);
-  return { listenUrl: answer.listenUrl, passphrase, token, details: answer.listenUrl };
+async function upload(encrypt: Encrypt): Promise<Uploaded> {
+  const uploaded = await uploadStraightToServer(live.server, toneWav(SECONDS), encrypt);
+  secrets.push(...uploaded.secrets);
+  const { listenUrl } = uploaded.answer;
+  return { listenUrl, passphrase: uploaded.passphrase, token: uploaded.token, details: listenUrl };
 }
 
 async function heardState(recording: Uploaded): Promise<unknown> {

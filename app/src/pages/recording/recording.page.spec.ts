@@ -1,5 +1,4 @@
 import { HttpResponse } from '@angular/common/http';
-import type { ErrorHandler } from '@angular/core';
 import { base64ToBytes, bytesToBase64, encryptPayload, percentEncode, sha256Hex, toneWav } from '@echoquill/codec';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Navigation } from '../../app/navigation';
@@ -11,6 +10,7 @@ import { Features } from '../../services/features/features.service';
 import type { HistoryItem } from '../../services/history/history-item';
 import { RecordingUrl } from '../../services/recording-url/recording-url.service';
 import { ERR_NO_NETWORK } from '../../services/requests/requests.service';
+import { CollectingErrorHandler } from '../../testing/collecting-error-handler';
 import { FakeAlerts } from '../../testing/fake-alerts';
 import { FakeErrorTracker } from '../../testing/fake-error-tracker';
 import { FakeInAppAudio, type FakeInAppAudioElement } from '../../testing/fake-in-app-audio';
@@ -31,16 +31,6 @@ const URL_WITH_PASSPHRASE = `${LISTEN_URL}#${percentEncode(PASSPHRASE)}`;
 const WAV_BASE64 = bytesToBase64(toneWav(0.05));
 const LOAD_FAILED_TEXT =
   'Unfortunately, there was an error while loading this audio track.  Please try again later, and if you still see the problem, let us know about it so that, if possible, we can fix it.';
-
-class CollectingErrorHandler {
-  readonly errors: unknown[] = [];
-  handleError(error: unknown): void {
-    this.errors.push(error);
-  }
-  get messages(): string[] {
-    return this.errors.map((error) => (error instanceof Error ? error.message : String(error)));
-  }
-}
 
 /** The server's answer to the download: the payload's bytes. */
 async function payloadBytes(audioBase64: string, passphrase = PASSPHRASE): Promise<ArrayBuffer> {
@@ -100,7 +90,7 @@ function build(options: Options = {}) {
     history,
     new Features(platform),
     tracker.asErrorTracker(),
-    errors as unknown as ErrorHandler,
+    errors.asErrorHandler(),
   );
   page.recordingTitle = 'Recording made at March 2nd 2018, 02:13:20 pm';
   page.recordingUrl = options.url ?? URL_WITH_PASSPHRASE;
