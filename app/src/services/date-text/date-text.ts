@@ -9,3 +9,8 @@ export function dateTimeText(date: Date): string {
 export function longDateText(date: Date): string {
   return format(date, 'MMMM d, yyyy');
 }
+
+/** Local time of day as in "02:13 pm": the time of a history row under its day heading. */
+export function timeOfDayText(date: Date): string {
+  return format(date, 'hh:mm aaa');
+}
