@@ -230,6 +230,7 @@ describe('the recording screen', () => {
       await page.locator('page-history').waitFor({ state: 'visible' });
 
       expect((await readHistory(page)).map((item) => item.title)).toEqual(['Feedback uploaded again']);
+      await expect.poll(() => page.locator('page-history .history-title').allTextContents()).toEqual(['Feedback uploaded again']);
       expect(await serverStatusOf(shown.item.audioUrl, shown.token)).toBe(404);
       expect(await serverStatusOf(again.audioUrl, again.authTokenForListening)).toBe(200);
     });
