@@ -278,13 +278,14 @@ describe('loading the recording', () => {
   });
 
   it.each([
-    ['an error status of the details request', errorResponse(404, { message: 'There is no such code' })],
-    ['the offline refusal', ERR_NO_NETWORK],
-  ])('reports %s as the cause', async (_name, reason) => {
+    ['an error status of the details request', errorResponse(404, { message: 'There is no such code' }), 'HTTP status 404'],
+    ['the offline refusal', ERR_NO_NETWORK, ERR_NO_NETWORK],
+  ])('reports %s as the cause', async (_name, reason, logged) => {
     const world = build();
     world.requests.willFail(reason);
     await opened(world);
     expect(world.tracker.reports.map((report) => [report.title, report.cause])).toEqual([['Error loading track', reason]]);
+    expect(console.debug).toHaveBeenCalledWith('Error loading track', logged);
     expect(world.alerts.headers).toEqual(['Could not load audio track']);
   });
 

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ErrorHandler, Inject, Input, type OnDestroy, type OnInit } from '@angular/core';
 import { bytesToBase64, withoutFragment } from '@echoquill/codec';
 import {
@@ -389,6 +390,9 @@ function bytesToBase64Text(body: unknown): string {
   return body instanceof ArrayBuffer ? bytesToBase64(new Uint8Array(body)) : '';
 }
 
+/** A reason for the debug log: an error's message, a text, or a failed request's status (never its URL). */
 function describe(cause: unknown): string {
-  return cause instanceof Error ? cause.message : String(cause);
+  if (cause instanceof Error) return cause.message;
+  if (cause instanceof HttpErrorResponse) return `HTTP status ${cause.status}`;
+  return String(cause);
 }
