@@ -178,12 +178,10 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
   private loadRecording(): void {
     this.isLoading = true;
     this.fetchPlayableDataUri()
-      .then(
-        (dataUri) => {
-          if (!this.isDestroyed) this.loadTrack(dataUri);
-        },
-        (failure: unknown) => this.tellLoadFailed(failure),
-      )
+      .then((dataUri) => {
+        if (!this.isDestroyed) this.loadTrack(dataUri);
+      })
+      .catch((failure: unknown) => this.tellLoadFailed(failure))
       .finally(() => {
         if (!this.isDestroyed) this.isLoading = false;
       });
