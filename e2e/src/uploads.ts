@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import {
   bytesToBase64,
   encryptPayload,
@@ -82,45 +81,4 @@ export async function uploadStraightToServer(
       deleteUrl: answer.deleteUrl,
     }),
   };
-}
-
-/** The app's key-value store in the page: Ionic's storage keeps it in this IndexedDB object store. */
-const STORE = { database: 'echoquill', objectStore: '_ionickv' };
-
-/** Writes the history into the app's store; the app must have opened its store already. */
-export async function seedHistory(page: Page, items: StoredHistoryItem[]): Promise<void> {
-  await page.evaluate(
-    ({ store, items }) =>
-      new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open(store.database);
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const transaction = opening.result.transaction(store.objectStore, 'readwrite');
-          transaction.objectStore(store.objectStore).put(items, 'history');
-          transaction.oncomplete = () => resolve(opening.result.close());
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }),
-    { store: STORE, items },
-  );
-}
-
-/** The history as the app's store holds it now. */
-export async function readHistory(page: Page): Promise<StoredHistoryItem[]> {
-  return page.evaluate(
-    (store) =>
-      new Promise<StoredHistoryItem[]>((resolve, reject) => {
-        const opening = indexedDB.open(store.database);
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const reading = opening.result.transaction(store.objectStore, 'readonly').objectStore(store.objectStore).get('history');
-          reading.onsuccess = () => {
-            opening.result.close();
-            resolve((reading.result ?? []) as StoredHistoryItem[]);
-          };
-          reading.onerror = () => reject(reading.error);
-        };
-      }),
-    STORE,
-  );
 }

@@ -12,7 +12,9 @@ import {
   type SessionOptions,
 } from '../src/harness';
 import { isDisabled, SCREENSHOT_DIR, ScreenWithPlayer } from '../src/screen-with-player';
-import { readHistory, seedHistory, uploadStraightToServer, type StoredHistoryItem } from '../src/uploads';
+import { alertText, alertTitled, pressAlertButton } from '../src/alerts';
+import { openAppServicesPage } from '../src/app-services-page';
+import { uploadStraightToServer, type StoredHistoryItem } from '../src/uploads';
 
 const TONE_SECONDS = 6;
 
@@ -32,16 +34,28 @@ async function uploadedTone(title: string): Promise<{ item: StoredHistoryItem; t
   return { item: uploaded.historyItem(title), token: uploaded.token };
 }
 
+interface Phone {
+  page: Page;
+  session: BrowserSession;
+  /** The history as the app's store holds it now. */
+  storedHistory(): Promise<StoredHistoryItem[]>;
+}
+
+/** The app on a phone whose history holds these items. */
 async function withApp(
   profile: SessionOptions['profile'],
   history: StoredHistoryItem[],
-  run: (page: Page, session: BrowserSession) => Promise<void>,
+  run: (phone: Phone) => Promise<void>,
 ): Promise<void> {
   const session = await openSession(live.browser, live.server, { profile });
   try {
     const page = await openApp(session, live.server);
-    await seedHistory(page, history);
-    await run(page, session);
+    const services = await openAppServicesPage(session, live.server);
+    await services.evaluate((items) => window.appServices.writeStored('history', items), history);
+    const storedHistory = () =>
+      services.evaluate(async () => ((await window.appServices.readStored('history')) ?? []) as StoredHistoryItem[]);
+    await page.bringToFront();
+    await run({ page, session, storedHistory });
     expect(session.pageErrors).toEqual([]);
     assertNoSecrets(session.consoleLines, secrets);
     assertNoSecrets(
@@ -88,16 +102,6 @@ class RecordingScreen extends ScreenWithPlayer {
     return this.root.locator('ion-button.web-player-button');
   }
 
-  alert(header: string): Locator {
-    return this.page.locator('ion-alert', { hasText: header });
-  }
-
-  async press(header: string, button: string): Promise<void> {
-    const alert = this.alert(header);
-    await alert.waitFor({ state: 'visible', timeout: 15_000 });
-    await alert.locator('button', { hasText: button }).click();
-    await alert.waitFor({ state: 'detached' });
-  }
 }
 
 /** Holds the encrypted audio's download until the returned function is called. */
@@ -120,7 +124,7 @@ describe('the recording screen', () => {
     'on %s decrypts the recording and plays it in the app, seeks, and ends back at position 0',
     async (profile) => {
       const { item } = await uploadedTone('Feedback on the essay');
-      await withApp(profile, [item], async (page, session) => {
+      await withApp(profile, [item], async ({ page, session }) => {
         const release = await holdDownloads(session);
         const screen = await RecordingScreen.openFromHistory(page, item.title);
         expect(await screen.root.locator('ion-title').textContent()).toBe('Recording');
@@ -156,7 +160,7 @@ describe('the recording screen', () => {
 
   it('pauses, and leaving it stops the audio', async () => {
     const { item } = await uploadedTone('Feedback to pause');
-    await withApp('android', [item], async (page) => {
+    await withApp('android', [item], async ({ page }) => {
       const screen = await RecordingScreen.openFromHistory(page, item.title);
       await screen.waitUntilEnabled(screen.slider);
       await screen.playControl.click();
@@ -178,7 +182,7 @@ describe('the recording screen', () => {
 
   it('on Android below 6 offers "Play in browser", which opens the listen URL with its fragment', async () => {
     const { item } = await uploadedTone('Feedback for an old phone');
-    await withApp(androidWithVersion(5), [item], async (page, session) => {
+    await withApp(androidWithVersion(5), [item], async ({ page, session }) => {
       const screen = await RecordingScreen.openFromHistory(page, item.title);
       await screen.waitUntilEnabled(screen.upload, 15_000);
       expect(await screen.player.count()).toBe(0);
@@ -200,36 +204,32 @@ describe('the recording screen', () => {
     const shown = await uploadedTone('Feedback to delete');
     const [newCode] = await live.server.mintCodes(1);
     secrets.push(newCode!.split('#')[1]!);
-    await withApp('android', [shown.item], async (page) => {
+    await withApp('android', [shown.item], async ({ page, storedHistory }) => {
       const screen = await RecordingScreen.openFromHistory(page, shown.item.title);
       await screen.waitUntilEnabled(screen.upload, 15_000);
 
       await screen.upload.click();
       await page.locator('#eq-scanner-field').fill(newCode!);
       await page.locator('.eq-scanner__form button[type="submit"]').click();
-      const titlePrompt = screen.alert('Please name your recording');
-      await titlePrompt.waitFor({ state: 'visible' });
-      await titlePrompt.locator('input').fill('Feedback uploaded again');
-      await screen.press('Please name your recording', 'OK');
-      await screen.press('Upload complete', "I'm done");
+      await pressAlertButton(page, 'Please name your recording', 'OK', 'Feedback uploaded again');
+      await pressAlertButton(page, 'Upload complete', "I'm done");
       // Uploading leaves the player paused, its clock showing the position.
       expect(await screen.clock()).toBe('00:00');
 
-      const afterUpload = await readHistory(page);
+      const afterUpload = await storedHistory();
       expect(afterUpload.map((item) => item.title)).toEqual(['Feedback uploaded again', 'Feedback to delete']);
       const again = afterUpload[0]!;
       secrets.push(again.authTokenForAdmin, again.deleteUrl!);
       expect(await serverStatusOf(again.audioUrl, again.authTokenForListening)).toBe(200);
 
       await screen.delete.click();
-      await screen.press('Delete from history', 'Delete');
-      await screen.alert('Recording deleted').waitFor({ state: 'visible', timeout: 15_000 });
-      expect(await screen.alert('Recording deleted').textContent()).toContain('The recording has been deleted and removed from your history');
-      await screen.press('Recording deleted', 'Dismiss');
+      await pressAlertButton(page, 'Delete from history', 'Delete');
+      expect(await alertText(await alertTitled(page, 'Recording deleted'))).toBe('The recording has been deleted and removed from your history');
+      await pressAlertButton(page, 'Recording deleted', 'Dismiss');
       await screen.root.waitFor({ state: 'detached' });
       await page.locator('page-history').waitFor({ state: 'visible' });
 
-      expect((await readHistory(page)).map((item) => item.title)).toEqual(['Feedback uploaded again']);
+      expect((await storedHistory()).map((item) => item.title)).toEqual(['Feedback uploaded again']);
       await expect.poll(() => page.locator('page-history .history-title').allTextContents()).toEqual(['Feedback uploaded again']);
       expect(await serverStatusOf(shown.item.audioUrl, shown.token)).toBe(404);
       expect(await serverStatusOf(again.audioUrl, again.authTokenForListening)).toBe(200);
@@ -239,17 +239,16 @@ describe('the recording screen', () => {
   it.each(['android', 'iphone'] as const)('on %s tells the user when the recording cannot be loaded', async (profile) => {
     const { item } = await uploadedTone('Feedback deleted elsewhere');
     await fetch(item.deleteUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-    await withApp(profile, [item], async (page) => {
+    await withApp(profile, [item], async ({ page }) => {
       const before = (await live.server.errorReports()).length;
       const screen = await RecordingScreen.openFromHistory(page, item.title);
-      const alert = screen.alert('Could not load audio track');
-      await alert.waitFor({ state: 'visible', timeout: 15_000 });
-      expect(await alert.locator('.alert-sub-title').textContent()).toBe(
+      const alert = await alertTitled(page, 'Could not load audio track');
+      expect(await alertText(alert)).toBe(
         'Unfortunately, there was an error while loading this audio track.  Please try again later, and if you still see the problem, let us know about it so that, if possible, we can fix it.',
       );
       await page.waitForTimeout(400);
       await screen.screenshot(`recording-screen-load-failed-${profile}`);
-      await screen.press('Could not load audio track', 'Dismiss');
+      await pressAlertButton(page, 'Could not load audio track', 'Dismiss');
       expect([await isDisabled(screen.upload), await isDisabled(screen.slider), await isDisabled(screen.delete)]).toEqual([
         true,
         true,
