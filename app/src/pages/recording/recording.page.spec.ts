@@ -474,6 +474,19 @@ describe('deleting', () => {
     expect(world.tracker.reports).toEqual([]);
   });
 
+  it('goes by the key that the opening screen passed', async () => {
+    const world = build({ stored: [storedItem(11), storedItem(12)], historyId: 0 });
+    await world.history.update();
+    world.page.historyKey = world.history.getHistoryItem(1).key;
+    await serverAnswers(world);
+    await opened(world);
+    world.page.removeWithConfirm();
+    await vi.waitFor(() => expect(world.alerts.headers).toContain('Delete from history'));
+    world.alerts.press('Delete');
+    await vi.waitFor(() => expect(world.alerts.headers).toContain('Recording deleted'));
+    expect((await world.history.getAll()).map((item) => item.recordingId)).toEqual([11]);
+  });
+
   it('keeps the screen open and reports when the user cancels', async () => {
     const world = await loaded();
     world.page.removeWithConfirm();
