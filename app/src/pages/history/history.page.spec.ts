@@ -129,8 +129,8 @@ describe('entering', () => {
       'history-item-wrapper not-newestindate',
     ]);
     expect(world.page.historyItemsShowing.slice(0, 3).map((row) => world.page.heardStateLabel(row.item))).toEqual([
-      'Listening started',
-      'Listened to the end',
+      'Started, not finished',
+      'Heard to the end',
       null,
     ]);
   });

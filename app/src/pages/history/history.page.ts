@@ -264,9 +264,10 @@ export class HistoryPage implements ScreenEntered, AfterViewInit {
     return timeOfDayText(new Date(item.dateSavedUnix * 1000));
   }
 
+  /** The heard state in words beside the time, since a faint checkmark alone is easily missed. */
   heardStateLabel(item: HistoryItem): string | null {
-    if (item.heardState === HEARD_STATE_FINISHED) return 'Listened to the end';
-    if (item.heardState === HEARD_STATE_STARTED) return 'Listening started';
+    if (item.heardState === HEARD_STATE_FINISHED) return 'Heard to the end';
+    if (item.heardState === HEARD_STATE_STARTED) return 'Started, not finished';
     return null;
   }
 
