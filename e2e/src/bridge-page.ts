@@ -15,20 +15,48 @@ const require = createRequire(import.meta.url);
 
 export const SPEECH_FIXTURE = fileURLToPath(new URL('../fixtures/speech.wav', import.meta.url));
 
-let bundle: Promise<string> | undefined;
+const bundles = new Map<string, Promise<string>>();
 
-/** The web implementations of the bridge, bundled for the page as the app's build would. */
-function bridgeBundle(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [fileURLToPath(new URL('./bridge-entry.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0]!.text);
+/** A script of this folder bundled for a page, as the app's build would bundle it; made once per run. */
+export function pageBundle(entry: string): Promise<string> {
+  let bundle = bundles.get(entry);
+  if (!bundle) {
+    bundle = build({
+      entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      write: false,
+      logLevel: 'silent',
+    }).then((result) => result.outputFiles[0]!.text);
+    bundles.set(entry, bundle);
+  }
   return bundle;
+}
+
+export interface PageAsset {
+  contentType: string;
+  body: string | Buffer;
+}
+
+/**
+ * Serves test files under `path` on the server's origin (a secure context at 127.0.0.1), keyed by
+ * their name below it ('' for the page itself); everything else still goes to the real server.
+ */
+export async function serveTestFiles(
+  session: BrowserSession,
+  server: { url: string },
+  path: string,
+  assets: Record<string, PageAsset>,
+): Promise<string> {
+  const origin = new URL(server.url).origin;
+  await session.context.route(`${origin}${path}**`, (route) => {
+    const asset = assets[new URL(route.request().url()).pathname.slice(path.length)];
+    if (!asset) return route.fulfill({ status: 404, body: 'not found' });
+    return route.fulfill({ status: 200, contentType: asset.contentType, body: asset.body });
+  });
+  return `${origin}${path}`;
 }
 
 const PAGE = `<!doctype html>
@@ -43,25 +71,20 @@ const PAGE = `<!doctype html>
  */
 export async function openBridgePage(session: BrowserSession, server: { url: string }): Promise<Page> {
   const [script, wasm, speech] = await Promise.all([
-    bridgeBundle(),
+    pageBundle('./bridge-entry.ts'),
     readFile(require.resolve('zxing-wasm/reader/zxing_reader.wasm')),
     readFile(SPEECH_FIXTURE),
   ]);
-  const assets: Record<string, { contentType: string; body: string | Buffer }> = {
+  const assets: Record<string, PageAsset> = {
     '': { contentType: 'text/html', body: PAGE },
     'landing.html': { contentType: 'text/html', body: '<!doctype html><title>Landing</title><p>Landing</p>' },
     'bridge.js': { contentType: 'text/javascript', body: script },
     'zxing_reader.wasm': { contentType: 'application/wasm', body: wasm },
     'speech.wav': { contentType: 'audio/wav', body: speech },
   };
-  const origin = new URL(server.url).origin;
-  await session.context.route(`${origin}${BRIDGE_PATH}**`, (route) => {
-    const asset = assets[new URL(route.request().url()).pathname.slice(BRIDGE_PATH.length)];
-    if (!asset) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({ status: 200, contentType: asset.contentType, body: asset.body });
-  });
+  const address = await serveTestFiles(session, server, BRIDGE_PATH, assets);
   const { page } = session;
-  await page.goto(`${origin}${BRIDGE_PATH}`);
+  await page.goto(address);
   await page.waitForFunction(() => window.bridge !== undefined);
   return page;
 }

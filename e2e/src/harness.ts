@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type Settings } from '@echoquill/server';
@@ -16,6 +19,19 @@ export function startTestServer(overrides: Partial<Settings> = {}): Promise<Runn
   return startServer(overrides);
 }
 
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Mints codes as a user does, with `npm run codes`, on the test server's data; gives their code URLs. */
+export async function mintCodesWithCommand(server: RunningServer, count: number): Promise<string[]> {
+  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'codes', '--', '--count', String(count)], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATA_DIR: server.settings.dataDir, PUBLIC_URL: server.settings.publicUrl },
+  });
+  const codes = stdout.split('\n').filter((line) => line.startsWith(`${server.settings.publicUrl}/`));
+  if (codes.length !== count) throw new Error(`npm run codes printed ${codes.length} codes, not ${count}:\n${stdout}`);
+  return codes;
+}
+
 export interface ServerAndBrowser {
   readonly server: RunningServer;
   readonly browser: Browser;
@@ -23,14 +39,18 @@ export interface ServerAndBrowser {
 
 /**
  * Starts the test server and Chromium before the tests of the enclosing suite and closes both after
- * them. Read the getters inside hooks and tests: before the start they throw.
+ * them; launch options that depend on the server can be made once it runs. Read the getters inside
+ * hooks and tests: before the start they throw.
  */
-export function useServerAndBrowser(launch: LaunchOptions = {}, serverOverrides: Partial<Settings> = {}): ServerAndBrowser {
+export function useServerAndBrowser(
+  launch: LaunchOptions | ((server: RunningServer) => Promise<LaunchOptions>) = {},
+  serverOverrides: Partial<Settings> = {},
+): ServerAndBrowser {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     server = await startTestServer(serverOverrides);
-    browser = await launchChromium(launch);
+    browser = await launchChromium(typeof launch === 'function' ? await launch(server) : launch);
   });
   afterAll(async () => {
     await browser?.close();

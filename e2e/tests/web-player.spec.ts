@@ -1,7 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -17,23 +13,9 @@ import {
 } from '@echoquill/codec';
 import { FAILURE_SENTENCES } from '@echoquill/server';
 import { assertNoSecrets, openSession, useServerAndBrowser, type BrowserSession } from '../src/harness';
+import { opensslPayload } from '../src/openssl';
 
 const SECONDS = 2;
-
-function opensslPayload(plaintext: string, passphrase: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'echoquill-openssl-'));
-  try {
-    writeFileSync(join(dir, 'plain.b64'), plaintext);
-    execFileSync(
-      'openssl',
-      ['enc', '-aes-256-cbc', '-md', 'md5', '-salt', '-a', '-A', '-pass', 'stdin', '-in', join(dir, 'plain.b64'), '-out', join(dir, 'payload.txt')],
-      { input: passphrase, stdio: ['pipe', 'ignore', 'ignore'] },
-    );
-    return readFileSync(join(dir, 'payload.txt'), 'ascii').trim();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 interface Uploaded {
   listenUrl: string;

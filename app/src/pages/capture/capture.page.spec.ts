@@ -710,6 +710,20 @@ describe('uploading', () => {
     expect(tracker.reports).toEqual([]);
   });
 
+  it('refuses a second upload while one is under way, and disables the control meanwhile', async () => {
+    const { page, audioUpload } = await loaded({ existingRecording: 48_000 });
+    let finish!: (didComplete: boolean) => void;
+    audioUpload.uploadFile.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    page.upload();
+    await settle();
+    expect(page.uploadButtonIsDisabled()).toBe(true);
+    expect(messageOf(() => page.upload())).toBe('Already uploading');
+    finish(false);
+    await settle();
+    expect(page.uploadButtonIsDisabled()).toBe(false);
+    expect(audioUpload.uploadFile).toHaveBeenCalledTimes(1);
+  });
+
   it('stops a paused recording before handing it over', async () => {
     const { page, audioUpload, media } = await recording();
     await page.pause();

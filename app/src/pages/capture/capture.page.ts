@@ -82,6 +82,8 @@ export class CapturePage implements OnInit, OnDestroy {
   isPausedWhileRecording = false;
   audioPlayerWidgetIsBeingPutIntoStandby = false;
   isStopping = false;
+  /** An upload that this screen started is under way; a second must not start meanwhile. */
+  isUploading = false;
   readonly defaultPlaybackPosition = 0;
   playbackDuration: number | undefined = 0;
   readonly lengthOfAlmostUpPeriodInSeconds = 30;
@@ -209,7 +211,8 @@ export class CapturePage implements OnInit, OnDestroy {
       this.isPlaying ||
       this.isPausedWhilePlaying ||
       this.audioPlayerWidgetIsBeingPutIntoStandby ||
-      this.isStopping
+      this.isStopping ||
+      this.isUploading
     );
   }
 
@@ -601,10 +604,14 @@ export class CapturePage implements OnInit, OnDestroy {
   upload(): void {
     if (this.isRecording) throw new Error("Can't upload while recording");
     if (this.isPlaying) throw new Error("Can't upload while playing");
-    this.handOverForUpload().catch((cause: unknown) => {
-      console.debug('Error uploading', describe(cause));
-      this.errorTracker.captureException(new Error('Error uploading'), cause);
-    });
+    if (this.isUploading) throw new Error('Already uploading');
+    this.isUploading = true;
+    this.handOverForUpload()
+      .catch((cause: unknown) => {
+        console.debug('Error uploading', describe(cause));
+        this.errorTracker.captureException(new Error('Error uploading'), cause);
+      })
+      .finally(() => (this.isUploading = false));
   }
 
   private async handOverForUpload(): Promise<void> {
