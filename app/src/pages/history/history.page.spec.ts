@@ -311,6 +311,14 @@ describe('opening an item', () => {
     ]);
   });
 
+  it('opens the recording screen once for two quick taps', async () => {
+    const world = await entered(items(2));
+    await Promise.all([world.page.playHistoryItem(0), world.page.playHistoryItem(1)]);
+    expect(world.navigation.calls.map((call) => call.params?.['historyId'])).toEqual([0]);
+    await world.page.playHistoryItem(1);
+    expect(world.navigation.calls.map((call) => call.params?.['historyId'])).toEqual([0, 1]);
+  });
+
   it('hands an id that names no item to the error handler and opens nothing', async () => {
     const world = await entered(items(2));
     await world.page.playHistoryItem(7);
