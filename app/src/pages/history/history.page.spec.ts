@@ -129,8 +129,8 @@ describe('entering', () => {
       'history-item-wrapper not-newestindate',
     ]);
     expect(world.page.historyItemsShowing.slice(0, 3).map((row) => world.page.heardStateLabel(row.item))).toEqual([
-      'Listening started',
-      'Listened to the end',
+      'Started, not finished',
+      'Heard to the end',
       null,
     ]);
   });
@@ -309,6 +309,14 @@ describe('opening an item', () => {
         },
       },
     ]);
+  });
+
+  it('opens the recording screen once for two quick taps', async () => {
+    const world = await entered(items(2));
+    await Promise.all([world.page.playHistoryItem(0), world.page.playHistoryItem(1)]);
+    expect(world.navigation.calls.map((call) => call.params?.['historyId'])).toEqual([0]);
+    await world.page.playHistoryItem(1);
+    expect(world.navigation.calls.map((call) => call.params?.['historyId'])).toEqual([0, 1]);
   });
 
   it('hands an id that names no item to the error handler and opens nothing', async () => {

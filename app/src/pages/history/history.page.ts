@@ -83,6 +83,7 @@ export class HistoryPage implements ScreenEntered, AfterViewInit {
   listView: HistoryListView = UNRENDERED_LIST_VIEW;
   @ViewChild(IonContent, { read: ElementRef }) private content?: ElementRef<HTMLIonContentElement>;
   private stopScrollCorrection: () => void = () => {};
+  private isOpeningItem = false;
 
   constructor(
     private readonly history: History,
@@ -264,9 +265,10 @@ export class HistoryPage implements ScreenEntered, AfterViewInit {
     return timeOfDayText(new Date(item.dateSavedUnix * 1000));
   }
 
+  /** The heard state in words beside the time, since a faint checkmark alone is easily missed. */
   heardStateLabel(item: HistoryItem): string | null {
-    if (item.heardState === HEARD_STATE_FINISHED) return 'Listened to the end';
-    if (item.heardState === HEARD_STATE_STARTED) return 'Listening started';
+    if (item.heardState === HEARD_STATE_FINISHED) return 'Heard to the end';
+    if (item.heardState === HEARD_STATE_STARTED) return 'Started, not finished';
     return null;
   }
 
@@ -274,11 +276,16 @@ export class HistoryPage implements ScreenEntered, AfterViewInit {
 
   /** Opens the recording screen for the item with this id; an id that names no item goes to the error handler. */
   async playHistoryItem(historyId: number | string): Promise<void> {
+    // A second tap while the recording screen is on its way would open it twice.
+    if (this.isOpeningItem) return;
+    this.isOpeningItem = true;
     try {
       const params = this.recordingPageParams(this.history.getHistoryItem(historyId));
       await this.navigation.push(await recordingPage(), { ...params });
     } catch (failure) {
       this.errorHandler.handleError(failure);
+    } finally {
+      this.isOpeningItem = false;
     }
   }
 

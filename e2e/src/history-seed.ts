@@ -1,0 +1,92 @@
+import type { Page } from 'playwright-core';
+import { bytesToBase64, encryptPayload, formEncode, getHash, passphraseFromHash, sha256Hex, toEncryptedDataUri, toneWav } from '@echoquill/codec';
+
+/** A history item as the app stores it after an upload. */
+export interface SeededItem {
+  audioUrl: string;
+  recordingId: number | string;
+  dateSavedUnix: number;
+  authTokenForAdmin: string;
+  title: string;
+  authTokenForListening: string;
+  hashFromUrl: string;
+  listenUrl: string;
+  deleteUrl: string;
+  heardState?: string;
+}
+
+export interface SeededRecording {
+  item: SeededItem;
+  passphrase: string;
+  /** Everything about the recording that must never reach a log line or a report. */
+  secrets: string[];
+}
+
+/** The database and object store in which the app's key-value store keeps its keys in a browser. */
+const APP_DATABASE = 'echoquill';
+const APP_OBJECT_STORE = '_ionickv';
+
+/**
+ * Uploads a short tone to each of `count` fresh codes of the server, as the app does (encrypted with
+ * the code's passphrase, PUT with its token), and gives the history items the app would store.
+ */
+export async function uploadRecordings(
+  server: { mintCodes(count: number): Promise<string[]> },
+  count: number,
+  seconds = 0.5,
+): Promise<SeededRecording[]> {
+  const codeUrls = await server.mintCodes(count);
+  const plaintext = bytesToBase64(toneWav(seconds));
+  const recordings: SeededRecording[] = [];
+  for (const [n, codeUrl] of codeUrls.entries()) {
+    const hashFromUrl = getHash(codeUrl)!;
+    const passphrase = passphraseFromHash(hashFromUrl)!;
+    const token = await sha256Hex(passphrase);
+    const filedata = toEncryptedDataUri(await encryptPayload(plaintext, passphrase));
+    const response = await fetch(codeUrl.split('#')[0]!, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: formEncode({ filedata }),
+    });
+    if (response.status !== 201) throw new Error(`Upload ${n} answered ${response.status}: ${await response.text()}`);
+    const answer = (await response.json()) as Record<string, string & number>;
+    const item: SeededItem = {
+      audioUrl: answer['audioUrl'],
+      recordingId: answer['recordingId'],
+      dateSavedUnix: answer['dateSavedUnix'],
+      authTokenForAdmin: answer['authTokenForAdmin'],
+      title: `Recording ${n + 1}`,
+      authTokenForListening: token,
+      hashFromUrl,
+      listenUrl: `${answer['listenUrl']}#${hashFromUrl}`,
+      deleteUrl: answer['deleteUrl'],
+    };
+    recordings.push({ item, passphrase, secrets: [passphrase, token, hashFromUrl, item.authTokenForAdmin, item.deleteUrl, item.listenUrl] });
+  }
+  return recordings;
+}
+
+/**
+ * Writes the list as the app's stored history, straight into its database. The page must show the
+ * app (which has opened its store); reload it afterwards so that the app reads the list afresh.
+ */
+export async function writeStoredHistory(page: Page, items: readonly object[]): Promise<void> {
+  await page.evaluate(
+    ([database, objectStore, list]) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open(database);
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const writing = db.transaction(objectStore, 'readwrite');
+          writing.objectStore(objectStore).put(list, 'history');
+          writing.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          writing.onerror = () => reject(writing.error);
+        };
+      }),
+    [APP_DATABASE, APP_OBJECT_STORE, items] as const,
+  );
+}
