@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
-import { bytesToBase64, encryptPayload, formEncode, getHash, passphraseFromHash, sha256Hex, toEncryptedDataUri, toneWav } from '@echoquill/codec';
+import { toneWav } from '@echoquill/codec';
+import { uploadStraightToServer } from './uploads';
 
 /** A history item as the app stores it after an upload. */
 export interface SeededItem {
@@ -35,33 +36,12 @@ export async function uploadRecordings(
   count: number,
   seconds = 0.5,
 ): Promise<SeededRecording[]> {
-  const codeUrls = await server.mintCodes(count);
-  const plaintext = bytesToBase64(toneWav(seconds));
+  const audio = toneWav(seconds);
   const recordings: SeededRecording[] = [];
-  for (const [n, codeUrl] of codeUrls.entries()) {
-    const hashFromUrl = getHash(codeUrl)!;
-    const passphrase = passphraseFromHash(hashFromUrl)!;
-    const token = await sha256Hex(passphrase);
-    const filedata = toEncryptedDataUri(await encryptPayload(plaintext, passphrase));
-    const response = await fetch(codeUrl.split('#')[0]!, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: formEncode({ filedata }),
-    });
-    if (response.status !== 201) throw new Error(`Upload ${n} answered ${response.status}: ${await response.text()}`);
-    const answer = (await response.json()) as Record<string, string & number>;
-    const item: SeededItem = {
-      audioUrl: answer['audioUrl'],
-      recordingId: answer['recordingId'],
-      dateSavedUnix: answer['dateSavedUnix'],
-      authTokenForAdmin: answer['authTokenForAdmin'],
-      title: `Recording ${n + 1}`,
-      authTokenForListening: token,
-      hashFromUrl,
-      listenUrl: `${answer['listenUrl']}#${hashFromUrl}`,
-      deleteUrl: answer['deleteUrl'],
-    };
-    recordings.push({ item, passphrase, secrets: [passphrase, token, hashFromUrl, item.authTokenForAdmin, item.deleteUrl, item.listenUrl] });
+  for (let n = 0; n < count; n++) {
+    const uploaded = await uploadStraightToServer(server, audio);
+    const item: SeededItem = uploaded.historyItem(`Recording ${n + 1}`);
+    recordings.push({ item, passphrase: uploaded.passphrase, secrets: [...uploaded.secrets, item.listenUrl] });
   }
   return recordings;
 }
