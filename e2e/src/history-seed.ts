@@ -1,18 +1,9 @@
 import type { Page } from 'playwright-core';
 import { toneWav } from '@echoquill/codec';
-import { uploadStraightToServer } from './uploads';
+import { uploadStraightToServer, type StoredHistoryItem } from './uploads';
 
-/** A history item as the app stores it after an upload. */
-export interface SeededItem {
-  audioUrl: string;
-  recordingId: number | string;
-  dateSavedUnix: number;
-  authTokenForAdmin: string;
-  title: string;
-  authTokenForListening: string;
-  hashFromUrl: string;
-  listenUrl: string;
-  deleteUrl: string;
+/** A history item as the app stores it after an upload, with the heard state it may have learned. */
+export interface SeededItem extends StoredHistoryItem {
   heardState?: string;
 }
 
