@@ -70,6 +70,8 @@ const appServices = {
   directories: WEB_DIRECTORIES,
   /** A value of the app's key-value store as it is stored. */
   readStored: (key: string) => store.get(key),
+  /** Stores a value under a key of the app's key-value store, as the app would. */
+  writeStored: (key: string, value: unknown) => store.set(key, value),
 };
 
 export type AppServices = typeof appServices;

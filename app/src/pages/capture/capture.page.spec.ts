@@ -1,4 +1,3 @@
-import type { ErrorHandler } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_NOT_FOUND, FileError } from '../../platform/files';
 import { MEDIA_RUNNING, MEDIA_STOPPED } from '../../platform/media';
@@ -8,6 +7,7 @@ import { DateDiff } from '../../services/date-diff/date-diff.service';
 import { Features } from '../../services/features/features.service';
 import { Hardware } from '../../services/hardware/hardware.service';
 import { KeepAwake } from '../../services/keep-awake/keep-awake.service';
+import { CollectingErrorHandler } from '../../testing/collecting-error-handler';
 import { FakeAlerts } from '../../testing/fake-alerts';
 import { FakeErrorTracker } from '../../testing/fake-error-tracker';
 import { FAKE_DIRECTORIES, FakeFiles, type FileOperation } from '../../testing/fake-files';
@@ -21,16 +21,6 @@ import { CapturePage } from './capture.page';
 const ANDROID_DIR = FAKE_DIRECTORIES.externalDataDirectory;
 const IOS_DIR = FAKE_DIRECTORIES.documentsDirectory;
 const NAME = 'recording.m4a';
-
-class CollectingErrorHandler {
-  readonly errors: unknown[] = [];
-  handleError(error: unknown): void {
-    this.errors.push(error);
-  }
-  get messages(): string[] {
-    return this.errors.map((error) => (error instanceof Error ? error.message : String(error)));
-  }
-}
 
 interface Options {
   platform?: 'android' | 'ios' | 'other';
@@ -65,7 +55,7 @@ function build(options: Options = {}) {
     new DateDiff(),
     new Features(platform),
     tracker.asErrorTracker(),
-    errors as unknown as ErrorHandler,
+    errors.asErrorHandler(),
     audioUpload as unknown as AudioUpload,
   );
   return { page, platform, files, media, alerts, diagnostics, keepAwake, sounds, tracker, errors, directory, audioUpload };

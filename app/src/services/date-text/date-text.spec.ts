@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inUtcTimeZone } from '../../testing/utc-time-zone';
-import { dateTimeText, longDateText } from './date-text';
+import { dateTimeText, longDateText, longDateTextsByDay, timeOfDayText } from './date-text';
 
 inUtcTimeZone();
 
@@ -15,5 +15,20 @@ describe('date texts in local time', () => {
   ])('%s gives "%s" and "%s"', (iso, dateTime, longDate) => {
     expect(dateTimeText(new Date(iso))).toBe(dateTime);
     expect(longDateText(new Date(iso))).toBe(longDate);
+  });
+
+  it.each([
+    ['2018-03-05T14:07:09Z', '02:07 pm'],
+    ['2018-11-22T00:30:00Z', '12:30 am'],
+  ])('%s is at "%s"', (iso, time) => {
+    expect(timeOfDayText(new Date(iso))).toBe(time);
+  });
+
+  it('gives each date of a run the long date of its own local day, the first and last second of a day alike', () => {
+    const dayText = longDateTextsByDay();
+    const texts = ['2018-03-11T00:00:00Z', '2018-03-11T23:59:59Z', '2018-03-12T00:00:00Z', '2018-03-11T12:00:00Z', '2019-03-11T12:00:00Z'].map(
+      (iso) => dayText(new Date(iso)),
+    );
+    expect(texts).toEqual(['March 11, 2018', 'March 11, 2018', 'March 12, 2018', 'March 11, 2018', 'March 11, 2019']);
   });
 });

@@ -9,3 +9,19 @@ export function dateTimeText(date: Date): string {
 export function longDateText(date: Date): string {
   return format(date, 'MMMM d, yyyy');
 }
+
+/** Local time of day as in "02:13 pm": the time of a history row under its day heading. */
+export function timeOfDayText(date: Date): string {
+  return format(date, 'hh:mm aaa');
+}
+
+/** `longDateText` for a run of dates, formatting each local calendar day once. */
+export function longDateTextsByDay(): (date: Date) => string {
+  const texts = new Map<number, string>();
+  return (date) => {
+    const day = (date.getFullYear() * 100 + date.getMonth()) * 100 + date.getDate();
+    let text = texts.get(day);
+    if (text === undefined) texts.set(day, (text = longDateText(date)));
+    return text;
+  };
+}

@@ -2,7 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { percentDecodeUtf8 } from '@echoquill/codec';
 import { ALERTS, type Alerts } from '../../platform/alerts';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../../platform/key-value-store';
-import { dateTimeText, longDateText } from '../date-text/date-text';
+import { dateTimeText, longDateTextsByDay } from '../date-text/date-text';
 import { Encryption } from '../encryption/encryption.service';
 import { ErrorTracker } from '../error-tracker/error-tracker.service';
 import { HEARD_STATE_FINISHED, type HeardStateQuery, type RecordingId } from '../heard-states/heard-states-request';
@@ -62,6 +62,7 @@ export class History {
     const items: HistoryItem[] = [];
     const pairs: HeardStateQuery[] = [];
     const keys = new Set<number>();
+    const dayText = longDateTextsByDay();
     for (const [position, entry] of (stored as HistoryItem[]).entries()) {
       const item = entry;
       item.id = position;
@@ -69,12 +70,13 @@ export class History {
       keys.add(item.key);
       item.recordingId = recordingIdOf(item);
       if (item.heardState !== HEARD_STATE_FINISHED) {
-        const authToken = await this.listeningTokenOf(item);
+        // Only an item without its token waits, for the digest of its passphrase.
+        const authToken = isAbsent(item.authTokenForListening) ? await this.listeningTokenOf(item) : item.authTokenForListening;
         if (authToken !== undefined) pairs.push({ recordingId: item.recordingId as RecordingId, authToken });
       }
       const saved = new Date(item.dateSavedUnix * 1000);
       if (isAbsent(item.title)) item.title = dateTimeText(saved);
-      item.dateSavedHumanReadable = longDateText(saved);
+      item.dateSavedHumanReadable = dayText(saved);
       const newer = items[items.length - 1];
       if (newer && newer.dateSavedHumanReadable !== item.dateSavedHumanReadable) newer.oldestindate = true;
       items.push(item);
