@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Base64PieceDecoder, base64Into, base64ToBytes, bytesToBase64, ERR_INVALID_BASE64, portableBase64 } from './base64';
+import {
+  Base64PieceDecoder,
+  base64ByteLength,
+  base64Into,
+  base64ToBytes,
+  bytesToBase64,
+  ERR_INVALID_BASE64,
+  portableBase64,
+} from './base64';
 
 const codecs = [
   { name: 'platform', encode: bytesToBase64, decode: base64ToBytes },
@@ -57,6 +65,20 @@ describe.each(codecs)('$name Base64', ({ encode, decode }) => {
       const letter = String.fromCharCode(code);
       if (!allowed.has(letter)) expect(() => decode(`AB${letter}DQUJD`), `U+${code.toString(16)}`).toThrow(ERR_INVALID_BASE64);
     }
+  });
+});
+
+describe('base64ByteLength', () => {
+  it.each([
+    ['nothing', ''],
+    ['one padded byte', 'QQ=='],
+    ['one byte without padding', 'QQ'],
+    ['two padded bytes', 'QUI='],
+    ['two bytes without padding', 'QUI'],
+    ['whole groups', 'QUJD'],
+    ['a long text', bytesToBase64(new Uint8Array(1001))],
+  ])('counts the bytes of %s as decoding does', (_, text) => {
+    expect(base64ByteLength(text)).toBe(base64ToBytes(text).length);
   });
 });
 

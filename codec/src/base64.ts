@@ -85,6 +85,15 @@ export function base64ToBytes(text: string): Uint8Array {
 }
 
 /**
+ * The number of bytes that Base64 text without white space stands for, padded or not, counted without
+ * decoding it.
+ */
+export function base64ByteLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return Math.floor(((text.length - padding) * 3) / 4);
+}
+
+/**
  * Decodes Base64 text (forgiving, as `base64ToBytes`) into the start of `target`, for reading a long
  * text piece by piece into one buffer; gives the number of bytes written. Throws a SyntaxError
  * for text that is not Base64 and a RangeError when its bytes do not fit.

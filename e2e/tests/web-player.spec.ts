@@ -1,48 +1,19 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  bytesToBase64,
-  encryptPayload,
-  formEncode,
-  getHash,
-  passphraseFromHash,
-  percentEncode,
-  sha256Hex,
-  toEncryptedDataUri,
-  toneWav,
-} from '@echoquill/codec';
+import { encryptPayload, percentEncode, toneWav } from '@echoquill/codec';
 import { FAILURE_SENTENCES } from '@echoquill/server';
 import { assertNoSecrets, openSession, useServerAndBrowser, type BrowserSession } from '../src/harness';
+import { opensslPayload } from '../src/openssl';
+import { heardState, uploadRecording, type Encrypt, type UploadedRecording } from '../src/uploads';
 
 const SECONDS = 2;
 
-function opensslPayload(plaintext: string, passphrase: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'echoquill-openssl-'));
-  try {
-    writeFileSync(join(dir, 'plain.b64'), plaintext);
-    execFileSync(
-      'openssl',
-      ['enc', '-aes-256-cbc', '-md', 'md5', '-salt', '-a', '-A', '-pass', 'stdin', '-in', join(dir, 'plain.b64'), '-out', join(dir, 'payload.txt')],
-      { input: passphrase, stdio: ['pipe', 'ignore', 'ignore'] },
-    );
-    return readFileSync(join(dir, 'payload.txt'), 'ascii').trim();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-interface Uploaded {
-  listenUrl: string;
-  passphrase: string;
-  token: string;
-  details: string;
-}
-
-const live = useServerAndBrowser();
+// The server logs everything it can, so that the test can show that no secret reaches its log.
+const serverLog: string[] = [];
+const logStream = new PassThrough();
+logStream.on('data', (chunk: Buffer) => serverLog.push(...chunk.toString('utf8').split('\n')));
+const live = useServerAndBrowser({}, { logLevel: 'trace' }, { logStream });
 const secrets: string[] = [];
 
 beforeAll(async () => {
@@ -50,27 +21,10 @@ beforeAll(async () => {
   if (!player.ok) throw new Error('The web player is not built: run "npm run build -w server" first');
 });
 
-async function upload(encrypt: (plaintext: string, passphrase: string) => Promise<string>): Promise<Uploaded> {
-  const [codeUrl] = await live.server.mintCodes(1);
-  const passphrase = passphraseFromHash(getHash(codeUrl))!;
-  const token = await sha256Hex(passphrase);
-  const filedata = toEncryptedDataUri(await encrypt(bytesToBase64(toneWav(SECONDS)), passphrase));
-  const response = await fetch(codeUrl.split('#')[0], {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: formEncode({ filedata }),
-  });
-  expect(response.status).toBe(201);
-  const answer = await response.json();
-  secrets.push(passphrase, token, answer.authTokenForAdmin, answer.deleteUrl, getHash(codeUrl)!);
-  return { listenUrl: answer.listenUrl, passphrase, token, details: answer.listenUrl };
-}
-
-async function heardState(recording: Uploaded): Promise<unknown> {
-  const response = await fetch(recording.details, {
-    headers: { Accept: 'application/json', Authorization: `Bearer ${recording.token}` },
-  });
-  return (await response.json()).heardState;
+async function upload(encrypt: Encrypt): Promise<UploadedRecording> {
+  const recording = await uploadRecording(live.server, toneWav(SECONDS), encrypt);
+  secrets.push(...recording.secrets);
+  return recording;
 }
 
 /** Opens the page, noting every request it makes, so that the test can show the fragment stayed home. */
@@ -110,6 +64,8 @@ describe('the web player', () => {
 
     expect(sent.some((text) => text.includes(recording.passphrase))).toBe(false);
     assertNoSecrets(session.consoleLines, secrets);
+    expect(serverLog.some((line) => line.includes('incoming request'))).toBe(true);
+    assertNoSecrets(serverLog, secrets);
     expect(session.pageErrors).toEqual([]);
     await session.close();
   });

@@ -1,9 +1,12 @@
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
 import { installBodyParsers } from './http/body-parsers';
 import { installCors } from './http/cors';
 import { installErrorHandlers } from './http/errors';
+import { installSecurityHeaders } from './http/security-headers';
+import { loggedUrl } from './http/logged-url';
 import { appFileRoutes } from './routes/app-files';
 import { errorIntakeRoutes } from './routes/error-intake';
 import { feedbackRoutes } from './routes/feedback';
@@ -11,17 +14,16 @@ import { heardStateRoutes } from './routes/heard-states';
 import { orderRoutes } from './routes/order';
 import { playerAssetRoutes } from './player-page';
 import { createMailer, type Mailer } from './mail/mailer';
+import { installPayloadSweeps } from './store/payload-sweeps';
+import { sharedRateLimitStore } from './store/shared-rate-limit';
 
 export interface AppOptions {
   settings: Settings;
   store: Store;
   mailer?: Mailer;
   playerDir?: string;
-}
-
-/** Paths whose last segments are secrets; the log shows them masked. */
-export function redactUrl(url: string): string {
-  return url.replace(/^(\/feedback-deletions\/\d+\/)[^?#]*/, '$1…');
+  /** Where log lines go instead of the standard output (tests read them back). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /**
@@ -32,25 +34,33 @@ function trustProxyOption(trust: Settings['trustProxy']) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
-export async function buildApp({ settings, store, mailer, playerDir }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, mailer, playerDir, logStream }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
         ? false
         : {
             level: settings.logLevel,
+            ...(logStream ? { stream: logStream } : {}),
             serializers: {
-              req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
+              req: (request) => ({ method: request.method, url: loggedUrl(request), remoteAddress: request.ip }),
             },
           },
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: trustProxyOption(settings.trustProxy),
     forceCloseConnections: true,
+    // A connection that sends nothing for this long is closed, so a stalled upload holds nothing for long.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
   });
 
   installErrorHandlers(app);
+  installPayloadSweeps(app, store);
+  await installSecurityHeaders(app, settings);
   await installBodyParsers(app);
   await installCors(app, settings);
+  // With several servers on one database the allowances are counted there, across all of them.
+  await app.register(rateLimit, { global: false, ...(store.hits && { store: sharedRateLimitStore(store.hits) }) });
 
   await feedbackRoutes(app, settings, store);
   await heardStateRoutes(app, store);

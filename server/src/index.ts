@@ -1,4 +1,5 @@
-export { startServer, type RunningServer } from './start';
+export { startServer, type RunningServer, type StartOptions } from './start';
+export { createDatabase, startThrowawayPostgres, type ThrowawayPostgres } from './testing/throwaway-postgres';
 export { loadSettings, type Settings } from './settings';
 export { buildApp } from './app';
 export type { ErrorEvent } from './store/store';

@@ -82,6 +82,8 @@ function contentSecurityPolicy(parts: PageParts): string {
     `style-src ${parts.styleSources}`,
     "connect-src 'self'",
     'media-src blob:',
+    // Browsers ask for the site's icon on their own; refused, it is a console error on every visit.
+    "img-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

@@ -1,13 +1,11 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
-import { loadSettings } from './settings';
-import { openSqliteStore } from './store/sqlite-store';
+import { intakeDsn, loadSettings } from './settings';
+import { describeStore, openStore } from './store/open-store';
 
 const settings = loadSettings();
-const store = await openSqliteStore(settings.dataDir);
-const swept = await store.payloads.sweep(await store.recordings.livePayloadKeys());
+const store = await openStore(settings);
 const app = await buildApp({ settings, store });
-if (swept > 0) app.log.info(`Removed ${swept} unfinished or orphaned payload file(s)`);
 
 await app.listen({ port: settings.port, host: settings.host });
 
@@ -27,12 +25,22 @@ console.log(
     '    (in a desktop browser, turn on phone emulation in the developer tools)',
     ...lanUrls.map((url) => `  On this network:     ${url}  (codes are made for ${settings.publicUrl}; set PUBLIC_URL to change that)`),
     `  Codes to scan:       npm run codes -- --count 5 --pdf codes.pdf`,
-    `  Data:                ${settings.dataDir}`,
+    `  Data:                ${describeStore(settings)}`,
     `  Order mails:         ${settings.smtpUrl ? 'sent through SMTP' : `written to ${settings.dataDir}/outbox/`}`,
-    `  Error reports:       ${settings.publicUrl}/dev/error-reports (from this machine)`,
+    `  Error reports:       ${errorReportsLine(settings)}`,
     '',
   ].join('\n'),
 );
+
+function errorReportsLine(current: typeof settings): string {
+  if (current.errorTrackerDsn !== intakeDsn(current.publicUrl, current.errorIntakeKey)) {
+    return current.errorTrackerDsn ? 'sent to the tracker of ERROR_TRACKER_DSN' : 'not sent (ERROR_TRACKER_DSN=none)';
+  }
+  const page = current.devErrorReports
+    ? `http://localhost:${current.port}/dev/error-reports (from this machine)`
+    : 'kept by the development intake (DEV_ERROR_REPORTS=on shows them)';
+  return `${page}\n                       in production, set ERROR_TRACKER_DSN to a real error tracker`;
+}
 
 let closing = false;
 async function shutDown(signal: string): Promise<void> {

@@ -16,6 +16,7 @@ describe('settings', () => {
       errorTrackerDsn: `http://${settings.errorIntakeKey}@localhost:8100/1`,
       platformOverride: null,
       trustProxy: false,
+      devErrorReports: false,
     });
   });
 
@@ -29,6 +30,9 @@ describe('settings', () => {
       SMTP_URL: 'smtp://mail.example:25',
       ERROR_TRACKER_DSN: 'none',
       PLATFORM_OVERRIDE: 'android:13',
+      DEV_ERROR_REPORTS: 'on',
+      ERROR_REPORTS_KEPT_MB: '2',
+      MAX_UPLOADS_IN_FLIGHT: '4',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -39,6 +43,9 @@ describe('settings', () => {
       smtpUrl: 'smtp://mail.example:25',
       errorTrackerDsn: null,
       platformOverride: { name: 'android', major: 13 },
+      devErrorReports: true,
+      errorReportsKeptBytes: 2 * 1024 * 1024,
+      maxUploadsInFlight: 4,
     });
   });
 
@@ -65,8 +72,17 @@ describe('settings', () => {
     [{ PLATFORM_OVERRIDE: 'windows' }, /PLATFORM_OVERRIDE/],
     [{ PUBLIC_URL: 'feedback.example' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'https://school.example/feedback' }, /PUBLIC_URL/],
+    [{ DEV_ERROR_REPORTS: 'maybe' }, /DEV_ERROR_REPORTS/],
+    [{ MAX_UPLOADS_IN_FLIGHT: '0' }, /MAX_UPLOADS_IN_FLIGHT/],
   ])('refuse %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('take a shared database and refuse a faulty one without repeating a password', () => {
+    expect(loadSettings({})).toMatchObject({ databaseUrl: null });
+    const url = 'postgres://echoquill:secret@db.internal:5432/echoquill';
+    expect(loadSettings({ DATABASE_URL: url })).toMatchObject({ databaseUrl: url });
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://u:secret@db/x' })).toThrow(/^DATABASE_URL must be a postgres:\/\/ URL$/);
   });
 
   it('point the default DSN at the intake under the public URL', () => {

@@ -10,6 +10,8 @@ export interface Settings {
   /** Scheme, host and port under which phones and listeners reach this server; no trailing slash. */
   publicUrl: string;
   dataDir: string;
+  /** postgres:// URL of a database shared by several servers; without it the store is SQLite under dataDir. */
+  databaseUrl: string | null;
   /** SMTP connection URL for order mails; without it mails go to `<dataDir>/outbox/` as .eml files. */
   smtpUrl: string | null;
   mailFrom: string;
@@ -35,6 +37,18 @@ export interface Settings {
    * the nearest n hops, or these addresses and ranges. Fastify's `trustProxy`.
    */
   trustProxy: false | number | string[];
+  /** Whether `/dev/error-reports` shows the development intake's reports (to loopback peers only). */
+  devErrorReports: boolean;
+  /** Error envelopes that one client address may send to the development intake in a minute. */
+  errorReportsPerMinute: number;
+  /** Bytes of error events that the development intake keeps; the oldest go first beyond it. */
+  errorReportsKeptBytes: number;
+  /** Uploads received or stored at once; beyond it an upload is answered 503 with Retry-After. */
+  maxUploadsInFlight: number;
+  /** Longest time a whole request may take to arrive, in seconds. */
+  requestTimeoutSeconds: number;
+  /** A connection on which nothing moves for this many seconds is closed. */
+  idleTimeoutSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -53,6 +67,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     publicUrl,
     dataDir: env.DATA_DIR ? resolvePath(base, env.DATA_DIR) : resolve(REPO_ROOT, 'data'),
+    databaseUrl: env.DATABASE_URL ? parseDatabaseUrl(env.DATABASE_URL) : null,
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Echoquill <codes@echoquill.invalid>',
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -68,8 +83,14 @@ export function loadSettings(env: Env = process.env): Settings {
     stagingUrl: parseBaseUrl('STAGING_URL', env.STAGING_URL || 'https://staging.echoquill.invalid'),
     platformOverride: env.PLATFORM_OVERRIDE ? parsePlatformOverride(env.PLATFORM_OVERRIDE) : null,
     logLevel: env.LOG_LEVEL || 'info',
-    ordersPerHour: env.ORDERS_PER_HOUR ? parseCount('ORDERS_PER_HOUR', env.ORDERS_PER_HOUR) : 20,
+    ordersPerHour: countOf(env, 'ORDERS_PER_HOUR', 20),
     trustProxy: parseTrustProxy(env.TRUST_PROXY ?? ''),
+    devErrorReports: parseSwitch('DEV_ERROR_REPORTS', env.DEV_ERROR_REPORTS),
+    errorReportsPerMinute: countOf(env, 'ERROR_REPORTS_PER_MINUTE', 30),
+    errorReportsKeptBytes: countOf(env, 'ERROR_REPORTS_KEPT_MB', 50) * 1024 * 1024,
+    maxUploadsInFlight: countOf(env, 'MAX_UPLOADS_IN_FLIGHT', 16),
+    requestTimeoutSeconds: countOf(env, 'REQUEST_TIMEOUT_SECONDS', 600),
+    idleTimeoutSeconds: countOf(env, 'IDLE_TIMEOUT_SECONDS', 30),
   };
 }
 
@@ -79,10 +100,36 @@ export function intakeDsn(publicUrl: string, key: string): string {
   return `${url.protocol}//${encodeURIComponent(key)}@${url.host}/1`;
 }
 
+function countOf(env: Env, name: string, byDefault: number): number {
+  const text = env[name];
+  return text ? parseCount(name, text) : byDefault;
+}
+
+function parseSwitch(name: string, text: string | undefined): boolean {
+  const value = (text ?? '').trim().toLowerCase();
+  if (['', '0', 'off', 'no', 'false'].includes(value)) return false;
+  if (['1', 'on', 'yes', 'true'].includes(value)) return true;
+  throw new Error(`${name} must be "on" or "off", not "${text}"`);
+}
+
 function parseCount(name: string, text: string): number {
   const count = Number(text);
   if (!Number.isInteger(count) || count < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
   return count;
+}
+
+function parseDatabaseUrl(text: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  // The URL may carry a password, so it is never repeated in the message.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error('DATABASE_URL must be a postgres:// URL');
+  }
+  return text;
 }
 
 /** Named ranges that Fastify's proxy check knows besides addresses. */

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { mintCodes } from './codes/mint';
 import { intakeDsn, loadSettings, type Settings } from './settings';
-import { openSqliteStore } from './store/sqlite-store';
+import { openStore } from './store/open-store';
 import type { ErrorEvent, Store } from './store/store';
 
 export interface RunningServer {
@@ -26,7 +26,12 @@ export interface RunningServer {
  * is silent, keeps its data in a new temporary folder (removed again on close) and calls itself by
  * the URL it really listens on. The process environment is not read.
  */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+export interface StartOptions {
+  /** Where log lines go (with a `logLevel` override other than "silent"); the standard output by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function startServer(overrides: Partial<Settings> = {}, { logStream }: StartOptions = {}): Promise<RunningServer> {
   const ownDataDir = overrides.dataDir ? null : await mkdtemp(join(tmpdir(), 'echoquill-server-'));
   const settings: Settings = {
     ...loadSettings({}),
@@ -36,8 +41,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     ...overrides,
     dataDir: overrides.dataDir ?? ownDataDir!,
   };
-  const store = await openSqliteStore(settings.dataDir);
-  const app = await buildApp({ settings, store });
+  const store = await openStore(settings);
+  const app = await buildApp({ settings, store, logStream });
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

@@ -2,11 +2,12 @@
 export const loadAlertController = async () => (await import('@ionic/angular/alert-controller')).AlertController;
 export const loadModalController = async () => (await import('@ionic/angular/modal-controller')).ModalController;
 
-/** The parts besides the screens that load when first used. */
+/** The parts besides the menu's screens that load when first used. */
 const OTHER_PARTS: Array<() => Promise<unknown>> = [
   loadAlertController,
   loadModalController,
   () => import('../services/beep/beep-clip'),
+  () => import('../pages/recording/recording.page'),
 ];
 
 /**

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { mintCodes } from '../codes/mint';
 import { codeSheetPdf } from '../codes/sheet';
 import { loadSettings } from '../settings';
-import { openSqliteStore } from '../store/sqlite-store';
+import { openStore } from '../store/open-store';
 
 const USAGE = 'Usage: npm run codes -- --count N [--pdf FILE]';
 const MAX_COUNT = 10_000;
@@ -26,7 +26,7 @@ if (!values.count || !/^\d+$/.test(values.count) || count < 1 || count > MAX_COU
 }
 
 const settings = loadSettings();
-const store = await openSqliteStore(settings.dataDir);
+const store = await openStore(settings);
 try {
   const codes = await mintCodes(store, settings.publicUrl, count);
   if (values.pdf) {

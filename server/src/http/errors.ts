@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { loggedUrl } from './logged-url';
 
 /** An error whose status and JSON body go to the client as they are. */
 export class HttpError extends Error {
@@ -22,6 +23,8 @@ export function errorBody(statusCode: number, message: string, extra: Record<str
 /** JSON bodies for every failure: the reason for 4xx answers, nothing internal for 5xx ones. */
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // A download that fails when its stream opens has set its own type and length already.
+    reply.removeHeader('content-length').type('application/json; charset=utf-8');
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send(errorBody(error.statusCode, error.message, error.body));
     }
@@ -35,10 +38,6 @@ export function installErrorHandlers(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send(errorBody(404, `No route for ${request.method} ${pathOnly(request.url)}`));
+    reply.code(404).send(errorBody(404, `No route for ${request.method} ${loggedUrl(request)}`));
   });
-}
-
-function pathOnly(url: string): string {
-  return url.split('?')[0];
 }

@@ -38,6 +38,9 @@ export const MIGRATIONS: readonly string[] = [
     body TEXT NOT NULL
   );
   `,
+  `
+  ALTER TABLE recordings ADD COLUMN uploader_digest TEXT;
+  `,
 ];
 
 /** Brings the database to the newest schema; each step runs in its own transaction. */

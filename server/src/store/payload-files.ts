@@ -1,13 +1,17 @@
-import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PayloadStore } from './store';
+import type { Readable } from 'node:stream';
+import { checkPayloadKey, isPayloadKey, newPayloadKey } from './payload-keys';
+import type { PayloadStore, SweepAges } from './store';
+import { PERIODIC_SWEEP, SOLE_WRITER_START_UP_SWEEP } from './sweep-ages';
 
-const KEY_PATTERN = /^[0-9a-f]{32}\.bin$/;
 const TEMP_SUFFIX = '.partial';
 
 /** Payloads as files in one folder: written under a temporary name, flushed, then renamed. */
 export class PayloadFiles implements PayloadStore {
+  // One process serves a data folder, so at its start no other is writing here.
+  readonly startUpSweep = SOLE_WRITER_START_UP_SWEEP;
   private constructor(private readonly dir: string) {}
 
   static async open(dir: string): Promise<PayloadFiles> {
@@ -16,7 +20,7 @@ export class PayloadFiles implements PayloadStore {
   }
 
   async put(bytes: Uint8Array): Promise<{ key: string; size: number }> {
-    const key = `${randomBytes(16).toString('hex')}.bin`;
+    const key = newPayloadKey();
     const temp = join(this.dir, key + TEMP_SUFFIX);
     const file = await open(temp, 'wx');
     try {
@@ -37,20 +41,24 @@ export class PayloadFiles implements PayloadStore {
     return readFile(this.path(key));
   }
 
+  stream(key: string): Readable {
+    return createReadStream(this.path(key));
+  }
+
   async remove(key: string): Promise<void> {
     await rm(this.path(key), { force: true });
   }
 
-  async sweep(keep: Set<string>, olderThanMs = 10 * 60_000): Promise<number> {
-    // Only old files: another process on the same folder may be between writing a payload and
-    // recording it.
-    const cutoff = Date.now() - olderThanMs;
+  async sweep(keep: Set<string>, ages: SweepAges = PERIODIC_SWEEP): Promise<number> {
+    // Only old payloads: an upload may be between writing its payload and recording it.
+    const now = Date.now();
     let removed = 0;
     for (const name of await readdir(this.dir)) {
-      if (keep.has(name) || !(KEY_PATTERN.test(name) || name.endsWith(TEMP_SUFFIX))) continue;
+      const age = name.endsWith(TEMP_SUFFIX) ? ages.partialAgeMs : isPayloadKey(name) && !keep.has(name) ? ages.orphanAgeMs : null;
+      if (age === null) continue;
       const path = join(this.dir, name);
-      const { mtimeMs } = await stat(path);
-      if (mtimeMs > cutoff) continue;
+      const { mtimeMs } = await stat(path).catch(() => ({ mtimeMs: now }));
+      if (mtimeMs > now - age) continue;
       await rm(path, { force: true });
       removed++;
     }
@@ -67,7 +75,6 @@ export class PayloadFiles implements PayloadStore {
   }
 
   private path(key: string): string {
-    if (!KEY_PATTERN.test(key)) throw new Error('Not a payload key');
-    return join(this.dir, key);
+    return join(this.dir, checkPayloadKey(key));
   }
 }

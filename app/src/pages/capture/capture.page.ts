@@ -23,6 +23,7 @@ import {
 } from '../../platform/files';
 import { MEDIA_FACILITY, MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STOPPED, type MediaFacility, type MediaObject } from '../../platform/media';
 import { PLATFORM_INFO, type PlatformInfo } from '../../platform/platform-info';
+import { AudioUpload } from '../../services/audio-upload/audio-upload.service';
 import { Beep } from '../../services/beep/beep.service';
 import { DateDiff } from '../../services/date-diff/date-diff.service';
 import { ErrorTracker } from '../../services/error-tracker/error-tracker.service';
@@ -35,12 +36,15 @@ import {
   MICROPHONE_AUTHORIZED,
 } from '../../services/hardware/hardware.service';
 import { KeepAwake } from '../../services/keep-awake/keep-awake.service';
+import { meterLevel } from './meter-level';
 
 /** Names of files that the Android recorder leaves behind: "tmprecording-", no full stop, then one. */
 export const TEMPORARY_RECORDER_FILE = /^tmprecording-[^.]+\./;
 
 const TICK_PERIOD_IN_MILLISECONDS = 100;
 const PROBE_POLL_PERIOD_IN_MILLISECONDS = 100;
+/** A seek while playing waits this long at most for the player to report that it has paused. */
+const PAUSED_STATUS_WAIT_IN_MILLISECONDS = 2000;
 
 interface PausedStatusWaiter {
   resolve: () => void;
@@ -79,6 +83,8 @@ export class CapturePage implements OnInit, OnDestroy {
   isPausedWhileRecording = false;
   audioPlayerWidgetIsBeingPutIntoStandby = false;
   isStopping = false;
+  /** An upload that this screen started is under way; a second must not start meanwhile. */
+  isUploading = false;
   readonly defaultPlaybackPosition = 0;
   playbackDuration: number | undefined = 0;
   readonly lengthOfAlmostUpPeriodInSeconds = 30;
@@ -97,6 +103,10 @@ export class CapturePage implements OnInit, OnDestroy {
   playbackPosition = 0;
   dateRecordingStarted: Date | undefined;
   dateRecordingLastPaused: Date | undefined;
+  /** The microphone has delivered samples since the recording started: the clock runs from then. */
+  haveMicrophoneSamples = false;
+  /** The level meter's reading, 0 to 1. */
+  inputLevel = 0;
 
   private haveStartedOutOfTimeStop = false;
   private tick: ReturnType<typeof setInterval> | undefined;
@@ -116,6 +126,7 @@ export class CapturePage implements OnInit, OnDestroy {
     private readonly features: Features,
     private readonly errorTracker: ErrorTracker,
     private readonly errorHandler: ErrorHandler,
+    private readonly audioUpload: AudioUpload,
   ) {
     addIcons({ recording, square, cloudUpload, pause, trash });
   }
@@ -159,6 +170,7 @@ export class CapturePage implements OnInit, OnDestroy {
       console.debug('Unknown platform');
     }
     this.pauseRecordIsEnabled = this.features.isEnabled('pauseRecord');
+    this.askToKeepStorage();
 
     this.updateFileExists()
       .then(() => {
@@ -205,7 +217,8 @@ export class CapturePage implements OnInit, OnDestroy {
       this.isPlaying ||
       this.isPausedWhilePlaying ||
       this.audioPlayerWidgetIsBeingPutIntoStandby ||
-      this.isStopping
+      this.isStopping ||
+      this.isUploading
     );
   }
 
@@ -238,6 +251,21 @@ export class CapturePage implements OnInit, OnDestroy {
     return !this.platformReady || !this.isValidPlatform;
   }
 
+  recordingIndicatorIsShown(): boolean {
+    return this.isRecording || this.isPausedWhileRecording;
+  }
+
+  /** The level meter's reading, 0 to 100: the microphone's level while recording, else 0. */
+  levelMeterPercent(): number {
+    return this.isRecording ? Math.round(this.inputLevel * 100) : 0;
+  }
+
+  /** What the recording indicator says, and screen readers announce when it changes. */
+  recordingStateText(): string {
+    if (this.isPausedWhileRecording) return 'Paused';
+    return this.isRecording ? 'Recording' : '';
+  }
+
   // The tick
 
   private onTick(): void {
@@ -253,11 +281,15 @@ export class CapturePage implements OnInit, OnDestroy {
         this.dateDiff.milliseconds(new Date(), this.dateRecordingLastPaused);
     }
 
+    this.inputLevel = this.isRecording && this.audioFile ? meterLevel(this.audioFile.getInputLevel()) : 0;
+
     if (this.isRecording) {
-      if (this.dateRecordingStarted === undefined) this.dateRecordingStarted = new Date();
+      if (this.dateRecordingStarted === undefined && this.haveMicrophoneSamples) this.dateRecordingStarted = new Date();
       this.secondsRecordedSoFar =
-        this.dateDiff.seconds(new Date(), this.dateRecordingStarted) -
-        Math.floor(this.millisecondsRecordingPausedSoFar / 1000);
+        this.dateRecordingStarted === undefined
+          ? 0
+          : this.dateDiff.seconds(new Date(), this.dateRecordingStarted) -
+            Math.floor(this.millisecondsRecordingPausedSoFar / 1000);
       this.updateAudioPlayerWidget(this.secondsRecordedSoFar, this.maxRecordingLengthInSeconds);
       if (
         !this.isStopping &&
@@ -278,6 +310,18 @@ export class CapturePage implements OnInit, OnDestroy {
           'Out of time',
           'The current recording has run out of time.  Please upload it and start a new one.',
         );
+      },
+      (failure: unknown) => this.errorHandler.handleError(failure),
+    );
+  }
+
+  // Storage
+
+  private askToKeepStorage(): void {
+    this.files.requestPersistentStorage().then(
+      (isKept) => {
+        if (isKept === undefined) console.debug('Persistent storage not available');
+        else console.debug(isKept ? 'Persistent storage granted' : 'Persistent storage refused');
       },
       (failure: unknown) => this.errorHandler.handleError(failure),
     );
@@ -400,6 +444,7 @@ export class CapturePage implements OnInit, OnDestroy {
     this.millisecondsRecordingPausedSoFar = 0;
     this.dateRecordingStarted = undefined;
     this.dateRecordingLastPaused = undefined;
+    this.haveMicrophoneSamples = false;
   }
 
   updateAudioPlayerWidget(position: number, duration: number | undefined): void {
@@ -448,6 +493,7 @@ export class CapturePage implements OnInit, OnDestroy {
       } else {
         console.debug('About to start recording');
         this.haveStartedOutOfTimeStop = false;
+        this.haveMicrophoneSamples = false;
         audioFile.startRecord();
         console.debug('Started recording');
       }
@@ -498,6 +544,7 @@ export class CapturePage implements OnInit, OnDestroy {
     switch (code) {
       case MEDIA_RUNNING:
         console.debug('Status: running');
+        this.haveMicrophoneSamples = true;
         this.isPausedWhilePlaying = false;
         this.isPausedWhileRecording = false;
         this.dateRecordingLastPaused = undefined;
@@ -591,6 +638,35 @@ export class CapturePage implements OnInit, OnDestroy {
     await this.putAudioPlayerWidgetIntoStandby();
   }
 
+  // Uploading
+
+  /** Hands the recording to the upload workflow, which shows every dialog; deletes it once an upload completed. */
+  upload(): void {
+    if (this.isRecording) throw new Error("Can't upload while recording");
+    if (this.isPlaying) throw new Error("Can't upload while playing");
+    if (this.isUploading) throw new Error('Already uploading');
+    this.isUploading = true;
+    this.handOverForUpload()
+      .catch((cause: unknown) => {
+        console.debug('Error uploading', describe(cause));
+        this.errorTracker.captureException(new Error('Error uploading'), cause);
+      })
+      .finally(() => (this.isUploading = false));
+  }
+
+  private async handOverForUpload(): Promise<void> {
+    await this.stop();
+    if (!(await this.checkFile(this.dataDirectory, this.filename))) throw new Error('No recording to upload');
+    const didComplete = await this.audioUpload.uploadFile({ dataDirectory: this.dataDirectory, filename: this.filename });
+    if (didComplete) {
+      console.debug('Deleting and closing audio file');
+      await this.delete();
+      this.closeAudioFile();
+    } else {
+      console.debug('Some uploads failed - not deleting or closing');
+    }
+  }
+
   // Listening back
 
   putAudioPlayerWidgetIntoStandby(): Promise<void> {
@@ -658,6 +734,7 @@ export class CapturePage implements OnInit, OnDestroy {
           if (duration === -1) setTimeout(poll, PROBE_POLL_PERIOD_IN_MILLISECONDS);
           else resolve(finish(duration));
         } catch (failure) {
+          releaseQuietly(probe);
           reject(failure);
         }
       };
@@ -721,6 +798,7 @@ export class CapturePage implements OnInit, OnDestroy {
       if (wasPlaying) {
         this.isChangingPlaybackPositionWhilePlaying = true;
         const paused = this.nextPausedStatus();
+        paused.catch(() => undefined); // awaited below, unless pausing fails first
         await this.pause();
         await paused;
       }
@@ -738,8 +816,25 @@ export class CapturePage implements OnInit, OnDestroy {
     this.isChangingPlaybackPositionWhilePlaying = false;
   }
 
+  /** Settles with the next paused status, or fails when none comes in time, so that no seek blocks the later ones. */
   private nextPausedStatus(): Promise<void> {
-    return new Promise((resolve, reject) => this.pausedStatusWaiters.push({ resolve, reject }));
+    return new Promise((resolve, reject) => {
+      const waiter: PausedStatusWaiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (failure) => {
+          clearTimeout(timer);
+          reject(failure);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.pausedStatusWaiters = this.pausedStatusWaiters.filter((other) => other !== waiter);
+        reject(new Error('The player did not report its pause in time'));
+      }, PAUSED_STATUS_WAIT_IN_MILLISECONDS);
+      this.pausedStatusWaiters.push(waiter);
+    });
   }
 
   private settlePausedStatusWaiters(failure?: Error): void {
@@ -767,6 +862,15 @@ export class CapturePage implements OnInit, OnDestroy {
     } catch (failure) {
       this.errorHandler.handleError(failure);
     }
+  }
+}
+
+/** Releases a media object whose own failure is being handled already. */
+function releaseQuietly(media: MediaObject): void {
+  try {
+    media.release();
+  } catch (failure) {
+    console.debug('Could not release a media object', describe(failure));
   }
 }
 

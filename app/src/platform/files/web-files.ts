@@ -1,21 +1,27 @@
 import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { base64ToBytes, base64toHEX, getMimeType } from '@echoquill/codec';
+import { base64ByteLength, base64ToBytes, base64toHEX, bytesToBase64, getMimeType } from '@echoquill/codec';
 import { FILE_NOT_FOUND, FileError, type DirectoryEntry, type DirectoryReader, type FileFacility } from './definitions';
 import { WEB_DIRECTORIES, locateDirectory, locateFile, type Location } from './locations';
+import { appendToBase64 } from './base64-append';
 
 const UNKNOWN_TYPE = 'application/octet-stream';
 /** Base64 characters of the 18 bytes that cover every audio signature. */
 const SIGNATURE_BASE64_LENGTH = 24;
 
 /**
- * The file facility over the filesystem plugin (IndexedDB in a browser). Files are stored as Blobs, so
- * sizes are byte counts and large recordings need no Base64 round trip until they are read.
+ * The file facility over the filesystem plugin (IndexedDB in a browser). Files are stored as Blobs where
+ * the browser's IndexedDB takes them, so large recordings need no Base64 round trip until they are read.
+ * Where it refuses Blobs (WebKit in private browsing and in automation sessions), they are stored as
+ * Base64 text, which every store takes. Files of either kind are read back the same.
  */
 export class WebFiles implements FileFacility {
   readonly externalDataDirectory = WEB_DIRECTORIES.externalDataDirectory;
   readonly externalRootDirectory = WEB_DIRECTORIES.externalRootDirectory;
   readonly cacheDirectory = WEB_DIRECTORIES.cacheDirectory;
   readonly documentsDirectory = WEB_DIRECTORIES.documentsDirectory;
+
+  /** Set once a Blob was refused and its Base64 text stored in its place. */
+  private storesText = false;
 
   constructor(private readonly filesystem: FilesystemPlugin = Filesystem) {}
 
@@ -38,6 +44,26 @@ export class WebFiles implements FileFacility {
     await this.filesystem.deleteFile(locateFile(directory, name));
   }
 
+  async appendBytes(directory: string, name: string, bytes: Uint8Array): Promise<void> {
+    const location = locateFile(directory, name);
+    let stored: string | Blob = '';
+    try {
+      await this.checkFile(directory, name);
+      stored = (await this.filesystem.readFile(location)).data;
+    } catch (error) {
+      if (!(error instanceof FileError && error.code === FILE_NOT_FOUND)) throw error;
+    }
+    const text = typeof stored === 'string' ? stored : bytesToBase64(new Uint8Array(await stored.arrayBuffer()));
+    // Stored as Base64 text, which every browser's IndexedDB takes (some refuse Blobs), in one write
+    // that keeps the file whole; the text before the end need not be decoded.
+    await this.filesystem.writeFile({ ...location, data: appendToBase64(text, bytes) });
+  }
+
+  async requestPersistentStorage(): Promise<boolean | undefined> {
+    if (typeof navigator === 'undefined' || typeof navigator.storage?.persist !== 'function') return undefined;
+    return navigator.storage.persist();
+  }
+
   async resolveDirectory(directory: string): Promise<DirectoryReader> {
     const location = locateDirectory(directory);
     if (location.path !== '') {
@@ -57,26 +83,51 @@ export class WebFiles implements FileFacility {
   }
 
   async getMetadata(directory: string, name: string): Promise<{ size?: number }> {
-    return { size: await this.fileSize(directory, name) };
+    // The plugin counts a Base64 file's characters, not its bytes: the content tells which it holds.
+    const data = await this.readStored(directory, name);
+    return { size: typeof data === 'string' ? base64ByteLength(data) : data.size };
   }
 
   async readAsDataURL(directory: string, name: string): Promise<string> {
-    const base64 = await blobToBase64(await this.readBlob(directory, name));
+    const base64 = await this.readBase64(directory, name);
     return `data:${detectType(base64)};base64,${base64}`;
   }
 
   /** The file's bytes. */
   async readBlob(directory: string, name: string): Promise<Blob> {
-    await this.checkFile(directory, name);
-    const { data } = await this.filesystem.readFile(locateFile(directory, name));
+    const data = await this.readStored(directory, name);
     return typeof data === 'string' ? new Blob([base64ToBytes(data) as Uint8Array<ArrayBuffer>]) : data;
+  }
+
+  private async readBase64(directory: string, name: string): Promise<string> {
+    const data = await this.readStored(directory, name);
+    return typeof data === 'string' ? data : bytesToBase64(new Uint8Array(await data.arrayBuffer()));
+  }
+
+  /** What the file holds as stored: a Blob, or Base64 text. */
+  private async readStored(directory: string, name: string): Promise<string | Blob> {
+    await this.checkFile(directory, name);
+    return (await this.filesystem.readFile(locateFile(directory, name))).data;
   }
 
   /** Replaces the file's content with these bytes, creating the file when it is absent. */
   async writeBlob(directory: string, name: string, blob: Blob): Promise<void> {
-    await this.filesystem.writeFile({ ...locateFile(directory, name), data: blob });
+    const location = locateFile(directory, name);
+    if (!this.storesText) {
+      try {
+        await this.filesystem.writeFile({ ...location, data: blob });
+        return;
+      } catch (error) {
+        // IndexedDB's own refusal is a DOMException; the plugin's failures (a directory in the way) are not.
+        if (!(error instanceof DOMException)) throw error;
+        console.debug('Files: the store refused a Blob, storing Base64 text', error.message);
+      }
+    }
+    await this.filesystem.writeFile({ ...location, data: bytesToBase64(new Uint8Array(await blob.arrayBuffer())) });
+    this.storesText = true;
   }
 
+  /** The size as the plugin stores it: a Blob's bytes, or a Base64 text's characters. */
   private async fileSize(directory: string, name: string): Promise<number> {
     const info = await this.stat(locateFile(directory, name), `${directory}${name}`);
     if (info.type !== 'file') throw new FileError(FILE_NOT_FOUND, `Not a file: ${directory}${name}`);
@@ -102,17 +153,4 @@ function detectType(base64: string): string {
   } catch {
     return UNKNOWN_TYPE;
   }
-}
-
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const dataUrl = reader.result as string;
-      const comma = dataUrl.indexOf(',');
-      resolve(comma < 0 ? '' : dataUrl.slice(comma + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
-    reader.readAsDataURL(blob);
-  });
 }

@@ -1,0 +1,58 @@
+import { isShown, tap, textOf, waitForGone, waitForShown, type Target } from './phone-actions';
+import type { PhonePage } from './phone-page';
+
+/** The app's screens and controls as the flows that run in every engine find them. */
+
+/** The screen in front: the page of the navigation stack that is not hidden. */
+export const FRONT_SCREEN = 'ion-nav > .ion-page:not(.ion-page-hidden)';
+
+export const WELCOME_TITLE: Target = { selector: 'ion-modal page-tutorial ion-title', text: 'Welcome' };
+const WELCOME_CLOSE: Target = { selector: 'ion-modal page-tutorial ion-header ion-button' };
+export const MENU_BUTTON: Target = { selector: `${FRONT_SCREEN} ion-menu-button` };
+export const MENU_TITLE: Target = { selector: 'ion-menu ion-title', text: 'Menu' };
+export const MENU_ENTRIES = 'ion-menu ion-item';
+
+export function frontTitle(page: PhonePage): Promise<string> {
+  return textOf(page, { selector: `${FRONT_SCREEN} ion-title` });
+}
+
+/** Opens the app and waits for the Record screen; unless asked to keep it, closes the first-run welcome. */
+export async function openPhoneApp(page: PhonePage, server: { url: string }, keepWelcome = false): Promise<void> {
+  await page.goto(server.url);
+  await waitForShown(page, { selector: `${FRONT_SCREEN} ion-title`, text: 'Record' }, 20_000);
+  if (!keepWelcome) await closeWelcome(page);
+}
+
+export async function closeWelcome(page: PhonePage): Promise<void> {
+  await waitForShown(page, WELCOME_TITLE);
+  await tap(page, WELCOME_CLOSE);
+  await waitForGone(page, { selector: 'ion-modal' });
+}
+
+/** Opens the menu and makes the entry's screen the root. */
+export async function chooseFromMenu(page: PhonePage, entry: string): Promise<void> {
+  await tap(page, MENU_BUTTON);
+  await waitForShown(page, MENU_TITLE);
+  await tap(page, { selector: MENU_ENTRIES, text: entry });
+  await waitForShown(page, { selector: `${FRONT_SCREEN} ion-title`, text: entry });
+  await waitForGone(page, MENU_TITLE);
+}
+
+export type RecordControl = 'Record' | 'Stop' | 'Upload' | 'Pause' | 'Resume' | 'Delete';
+
+/** The Record screen's controls and its player widget. */
+export const RECORD_SCREEN = {
+  control: (label: RecordControl): Target => ({ selector: `page-capture ion-button.${label.toLowerCase()}-button` }),
+  play: { selector: 'page-capture audio-player ion-button.player-play-button' } as Target,
+  pausePlayback: { selector: 'page-capture audio-player ion-button.player-pause-button' } as Target,
+  slider: { selector: 'page-capture audio-player ion-range' } as Target,
+  clock: (page: PhonePage) => textOf(page, { selector: 'page-capture audio-player .clock' }),
+  isShown: (page: PhonePage, label: RecordControl) => isShown(page, RECORD_SCREEN.control(label)),
+};
+
+/** "-04:50" as -290, "00:07" as 7. */
+export function clockSeconds(text: string): number {
+  const match = /^(-?)(\d\d):(\d\d)$/.exec(text);
+  if (!match) throw new Error(`Not a clock reading: ${text}`);
+  return (match[1] ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3]));
+}

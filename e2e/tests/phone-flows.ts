@@ -1,0 +1,247 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { toneWav } from '@echoquill/codec';
+import { FAILURE_SENTENCES } from '@echoquill/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SPEECH_FIXTURE } from '../src/bridge-page';
+import { useEngine, type Engine, type PhonePage } from '../src/engines';
+import { assertNoSecrets } from '../src/harness';
+import {
+  isDisabled,
+  isShown,
+  pause,
+  tap,
+  textOf,
+  textsOf,
+  typeInto,
+  waitForShown,
+  waitForStill,
+  waitUntil,
+  waitUntilEnabled,
+} from '../src/phone-actions';
+import {
+  MENU_BUTTON,
+  MENU_ENTRIES,
+  RECORD_SCREEN,
+  WELCOME_TITLE,
+  chooseFromMenu,
+  clockSeconds,
+  closeWelcome,
+  frontTitle,
+  openPhoneApp,
+} from '../src/phone-app';
+import { heardState, uploadRecording } from '../src/uploads';
+
+/** Where the screenshots of each flow go, for a person to look at. */
+const SCREENSHOT_DIR = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'echoquill-screenshots');
+const TONE_MP3 = fileURLToPath(new URL('../fixtures/tone.mp3', import.meta.url));
+const TONE_SECONDS = 2;
+
+/**
+ * How the iPhone's recording lies in the file facility's IndexedDB store (a Blob, or Base64 text where
+ * Blobs are refused), and the loudest of its samples as the browser decodes them (0 to 1; silence is 0).
+ */
+function readStoredRecording(): Promise<{ storedAs: string; peak: number }> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open('Disc');
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const reading = opening.result.transaction('FileStorage').objectStore('FileStorage').get('/DOCUMENTS/recording.m4a');
+      reading.onerror = () => reject(reading.error);
+      reading.onsuccess = async () => {
+        try {
+          const content: Blob | string = reading.result.content;
+          const bytes =
+            typeof content === 'string'
+              ? Uint8Array.from(atob(content), (c) => c.charCodeAt(0))
+              : new Uint8Array(await content.arrayBuffer());
+          const audio = await new OfflineAudioContext(1, 1, 16_000).decodeAudioData(bytes.buffer);
+          let peak = 0;
+          for (const sample of audio.getChannelData(0)) peak = Math.max(peak, Math.abs(sample));
+          resolve({ storedAs: typeof content === 'string' ? 'text' : 'Blob', peak });
+        } catch (error) {
+          reject(error);
+        }
+      };
+    };
+  });
+}
+
+/**
+ * The flows that run in every engine, each on an iPhone: Chromium with its user agent, and WebKit,
+ * which every browser on an iPhone is. Each engine's spec file calls this once, so the engines run
+ * side by side.
+ */
+export function describePhoneFlows(engine: Engine): void {
+  describe(`in ${engine} on an iPhone`, () => {
+    phoneFlows(engine);
+  });
+}
+
+function phoneFlows(engine: Engine): void {
+  const live = useEngine(engine, { fakeAudioFile: SPEECH_FIXTURE });
+
+  beforeAll(async () => {
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+  });
+
+  /** Runs the flow on a fresh page and fails it when the page let an error escape or reported one. */
+  async function onPage(run: (page: PhonePage) => Promise<void>): Promise<void> {
+    const reportsBefore = (await live.server.errorReports()).length;
+    const page = await live.openPhonePage();
+    try {
+      await run(page);
+      expect(await page.pageErrors()).toEqual([]);
+      const reports = (await live.server.errorReports()).slice(reportsBefore);
+      expect(reports.map((report) => report.title)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }
+
+  const screenshot = (page: PhonePage, name: string) => page.screenshot(join(SCREENSHOT_DIR, `${engine}-${name}.png`));
+
+  it('the shell starts on the Record screen with the Welcome modal, and the menu leads to each screen', async () => {
+    await onPage(async (page) => {
+      await openPhoneApp(page, live.server, true);
+      await waitForStill(page, WELCOME_TITLE);
+      expect(await isShown(page, { selector: 'ion-modal page-tutorial section.welcome' })).toBe(true);
+      await screenshot(page, 'welcome');
+      await closeWelcome(page);
+
+      expect(await frontTitle(page)).toBe('Record');
+      expect(await isShown(page, MENU_BUTTON)).toBe(true);
+      await tap(page, MENU_BUTTON);
+      await waitForStill(page, { selector: MENU_ENTRIES, text: 'How to use' });
+      expect(await textsOf(page, MENU_ENTRIES)).toEqual(['Record', 'History', 'Get codes', 'How to use']);
+      await screenshot(page, 'menu');
+      await tap(page, { selector: MENU_ENTRIES, text: 'History' });
+      await waitForShown(page, { selector: 'ion-nav > page-history ion-title', text: 'History' });
+      await chooseFromMenu(page, 'Record');
+      expect(await frontTitle(page)).toBe('Record');
+    });
+  });
+
+  it('records from the microphone with a pause and a resume, and plays the recording back to its end', async () => {
+    await onPage(async (page) => {
+      await openPhoneApp(page, live.server);
+      const record = RECORD_SCREEN.control('Record');
+      await waitUntilEnabled(page, record);
+
+      await tap(page, record);
+      await waitForShown(page, RECORD_SCREEN.control('Pause'));
+      const startedAt = Date.now();
+      await waitUntil(() => RECORD_SCREEN.clock(page), (clock) => clock === '-04:58', 'the clock to count down');
+      await screenshot(page, 'recording');
+
+      await tap(page, RECORD_SCREEN.control('Pause'));
+      await waitForShown(page, RECORD_SCREEN.control('Resume'));
+      const pausedAt = Date.now();
+      const pausedClock = await RECORD_SCREEN.clock(page);
+      await pause(1_500);
+      expect(await RECORD_SCREEN.clock(page)).toBe(pausedClock);
+      await screenshot(page, 'recording-paused');
+
+      await tap(page, RECORD_SCREEN.control('Resume'));
+      await waitForShown(page, RECORD_SCREEN.control('Pause'));
+      const resumedAt = Date.now();
+      await waitUntil(() => RECORD_SCREEN.clock(page), (clock) => clock !== pausedClock, 'the clock to go on');
+      await pause(1_000);
+      await tap(page, RECORD_SCREEN.control('Stop'));
+      const recordedSeconds = (Date.now() - startedAt - (resumedAt - pausedAt)) / 1000;
+
+      await waitForShown(page, record);
+      await waitUntil(() => isDisabled(page, RECORD_SCREEN.slider), (disabled) => !disabled, 'the player to learn the duration');
+      const clock = await waitUntil(() => RECORD_SCREEN.clock(page), (text) => text !== '00:00', 'the duration');
+      const duration = clockSeconds(clock);
+      expect(Math.abs(duration - recordedSeconds)).toBeLessThanOrEqual(1.5);
+      await waitUntilEnabled(page, RECORD_SCREEN.control('Upload'));
+      await screenshot(page, 'recorded');
+      // WebKit's IndexedDB refuses Blobs in these sessions, as Safari's does in private browsing.
+      const stored = await page.evaluate(readStoredRecording);
+      expect(stored.storedAs).toBe(engine === 'webkit' ? 'text' : 'Blob');
+      expect(stored.peak).toBeGreaterThan(0.03);
+
+      await tap(page, RECORD_SCREEN.play);
+      await waitForShown(page, RECORD_SCREEN.pausePlayback);
+      await waitUntil(() => RECORD_SCREEN.clock(page), (text) => text === '00:01', 'playback to advance');
+      await screenshot(page, 'playing-back');
+      // At the end the widget returns to the play control and shows the whole duration again.
+      await waitForShown(page, RECORD_SCREEN.play, duration * 1000 + 10_000);
+      await waitUntil(() => RECORD_SCREEN.clock(page), (text) => text === clock, 'the duration after playback');
+      await waitUntilEnabled(page, RECORD_SCREEN.control('Delete'));
+    });
+  });
+
+  describe('the phone page', () => {
+    it('stops and names a request that leaves the machine', async () => {
+      const page = await live.openPhonePage();
+      await openPhoneApp(page, live.server, true);
+      await page.evaluate(() => fetch('https://cdn.example.org/x.js').then(() => undefined, () => undefined));
+      // The app's own policy refuses it before it reaches the network.
+      await expect(page.close()).rejects.toThrow(/Content Security Policy refused https:\/\/cdn\.example\.org/);
+    });
+
+    it('types with the keyboard into the field it taps', async () => {
+      await onPage(async (page) => {
+        await openPhoneApp(page, live.server);
+        await page.evaluate(() => {
+          const field = document.createElement('input');
+          field.id = 'typed';
+          field.setAttribute('style', 'position: fixed; top: 40%; left: 10%; width: 80%; height: 44px; z-index: 100000');
+          document.body.append(field);
+        });
+        await typeInto(page, { selector: '#typed' }, 'https://example.org/feedback/7#key');
+        expect(await page.evaluate(() => (document.getElementById('typed') as HTMLInputElement).value)).toBe('https://example.org/feedback/7#key');
+      });
+    });
+  });
+
+  describe('the web player', () => {
+    const secrets: string[] = [];
+
+    it.each([
+      ['WAV', async () => toneWav(TONE_SECONDS)],
+      ['MP3', async () => new Uint8Array(await readFile(TONE_MP3))],
+    ])('plays a %s recording to its end, and the server reports "finished"', async (kind, audio) => {
+      const recording = await uploadRecording(live.server, await audio());
+      secrets.push(...recording.secrets);
+      await onPage(async (page) => {
+        await page.goto(`${recording.listenUrl}#${recording.passphrase}`);
+        await waitForShown(page, { selector: 'body[data-state="ready"] #status' }, 20_000);
+        expect(await textOf(page, { selector: '#status' })).toBe('Press play to listen.');
+        const duration = await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const audio = document.querySelector('audio')!;
+              if (audio.readyState >= 1) resolve(audio.duration);
+              else audio.addEventListener('loadedmetadata', () => resolve(audio.duration), { once: true });
+            }),
+        );
+        expect(duration).toBeCloseTo(TONE_SECONDS, 0);
+        await screenshot(page, `player-${kind.toLowerCase()}-ready`);
+
+        await page.evaluate(() => document.querySelector('audio')!.play());
+        await waitForShown(page, { selector: 'body[data-state="ended"] #status' }, 20_000);
+        expect(await textOf(page, { selector: '#status' })).toBe('You have heard the whole recording.');
+        await screenshot(page, `player-${kind.toLowerCase()}-ended`);
+        await waitUntil(() => heardState(recording), (state) => state === 'finished', 'the server to hear of it');
+        assertNoSecrets(await page.consoleLines(), secrets);
+      });
+    });
+
+    it('says in its sentence that the key is wrong', async () => {
+      const recording = await uploadRecording(live.server, toneWav(TONE_SECONDS));
+      await onPage(async (page) => {
+        await page.goto(`${recording.listenUrl}#${recording.passphrase}-wrong`);
+        await waitForShown(page, { selector: 'body[data-state="failed"] #status' }, 20_000);
+        expect(await textOf(page, { selector: '#status' })).toBe(FAILURE_SENTENCES.wrongPassphrase);
+        expect(await isShown(page, { selector: 'audio' })).toBe(false);
+        await screenshot(page, 'player-wrong-key');
+      });
+      expect(await heardState(recording)).toBeNull();
+    });
+  });
+}

@@ -1,0 +1,3 @@
+import { describePhoneFlows } from './phone-flows';
+
+describePhoneFlows('webkit');
