@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { parseFormText } from './body-parsers';
-import { parsePlainFormBytes } from './form-bytes';
+import { parsePlainFormBytes, PlainFormReader } from './form-bytes';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
+
+/** The reader's fields for the body handed over in pieces of the given size, the first one short. */
+function inPieces(text: string, size: number) {
+  const all = bytes(text);
+  const reader = new PlainFormReader();
+  reader.write(all.subarray(0, 1));
+  for (let offset = 1; offset < all.length; offset += size) reader.write(all.subarray(offset, offset + size));
+  return reader.end();
+}
 
 describe('form bodies read from their bytes', () => {
   it.each([
@@ -13,10 +22,11 @@ describe('form bodies read from their bytes', () => {
     '__proto__=x',
     'n%61me=%7e%00%7F',
     "a-_.!~*'()%41=1",
-  ])('gives what the text path gives for %j', (text) => {
+  ])('gives what the text path gives for %j, however the bytes come in pieces', (text) => {
     const fields = parsePlainFormBytes(bytes(text));
     expect(fields).toEqual(parseFormText(text));
     expect(Object.getPrototypeOf(fields)).toBe(Object.prototype);
+    for (const size of [1, 2, 3, 5]) expect(inPieces(text, size)).toEqual(fields);
   });
 
   it.each([
@@ -30,10 +40,12 @@ describe('form bodies read from their bytes', () => {
     ['a name twice', 'a=1&a=2'],
     ['a first pair without "="', 'a&b=1'],
     ['a first name of other characters', 'a$=1'],
+    ['a first pair without a name', '=1&a=2'],
     ['JSON', '{"a":"b=c"}'],
     ['nothing', ''],
   ])('leaves %s to the text path', (_, text) => {
     expect(parsePlainFormBytes(bytes(text))).toBeNull();
+    for (const size of [1, 2, 3]) expect(inPieces(text, size)).toBeNull();
   });
 
   it('reads a five-minute upload as the text path does', () => {

@@ -4,6 +4,7 @@ import type { Settings } from '../settings';
 import type { CodeRecord, RecordingRecord, Store } from '../store/store';
 import { bearerToken, digestToken, newSecret, requireToken, tokenMatches } from '../auth/tokens';
 import { audioPath, audioUrl, codeNumberOfPath, deleteUrl, heardStateUrl, listenUrl, parseCodeNumber, rawPath, rawSegment } from '../codes/urls';
+import { installStreamedFormParser } from '../http/body-parsers';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { inFlightLimit } from '../http/in-flight-limit';
 import { playerPage } from '../player-page';
@@ -143,7 +144,10 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
     onRequest: admitUpload(version),
   });
   app.post('/feedback/*', uploadRoute(1), upload);
-  app.put('/feedback/*', uploadRoute(2), upload);
+  await app.register(async (uploads) => {
+    installStreamedFormParser(uploads);
+    uploads.put('/feedback/*', uploadRoute(2), upload);
+  });
 
   app.get('/feedback/*', async (request, reply) => {
     const path = rawPath(request.url);
