@@ -64,12 +64,16 @@ describe('uploads', () => {
     expect(await fromElsewhere.json()).toMatchObject({ status: 'validationError', errors: { 'recording-id': [expect.any(String)] } });
   });
 
-  it('lets the same installation send an upload again after a lost answer, with working credentials', async () => {
+  it('lets the same installation send an upload again after a lost answer, when it says so, with working credentials', async () => {
     const code = await mintCode(server);
     const filedata = await encryptedDataUri(toneWav(0.2), code.passphrase);
     const lost = await (await putUpload(code.url, filedata, code.token)).json();
     const before = await payloadFiles();
-    const retry = await putUpload(code.url, filedata, code.token);
+    // Without the app's word that the answer was lost, a second upload is one more for a used code.
+    const anotherRecording = await putUpload(code.url, filedata, code.token);
+    expect(anotherRecording.status).toBe(409);
+    expect(await anotherRecording.json()).toMatchObject({ status: 'validationError', errors: { 'recording-id': [expect.any(String)] } });
+    const retry = await putUpload(code.url, filedata, code.token, undefined, true);
     expect(retry.status).toBe(201);
     const answer = await retry.json();
     expect(answer.authTokenForAdmin).not.toBe(lost.authTokenForAdmin);
@@ -78,7 +82,7 @@ describe('uploads', () => {
     expect((await fetch(lost.deleteUrl, { method: 'POST', headers: appHeaders(), body: '{}' })).status).toBe(403);
     expect((await fetch(answer.audioUrl, { method: 'DELETE', headers: appHeaders(lost.authTokenForAdmin) })).status).toBe(403);
     expect((await fetch(answer.audioUrl, { method: 'DELETE', headers: appHeaders(answer.authTokenForAdmin) })).status).toBe(200);
-    expect((await putUpload(code.url, filedata, code.token)).status).toBe(409);
+    expect((await putUpload(code.url, filedata, code.token, undefined, true)).status).toBe(409);
   });
 
   const salted = ENCRYPTED_DATA_URI_PREFIX + 'U2FsdGVkX1' + 'A'.repeat(54);

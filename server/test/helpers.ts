@@ -53,10 +53,14 @@ export async function encryptedDataUri(audio: Uint8Array, passphrase: string): P
 export const withoutFragment = (url: string) => url.split('#')[0];
 
 /** What the app sends for a version-2 code: PUT, form-encoded, labelled JSON. */
-export function putUpload(url: string, filedata: string, token?: string, installationId?: string): Promise<Response> {
+/** An upload as the app sends it; `retryOfLostAnswer` as the app repeats a send that got no answer. */
+export function putUpload(url: string, filedata: string, token?: string, installationId?: string, retryOfLostAnswer = false): Promise<Response> {
   return fetch(withoutFragment(url), {
     method: 'PUT',
-    headers: appHeaders(token, installationId ? { 'X-Echoquill-InstallationId': installationId } : {}),
+    headers: appHeaders(token, {
+      ...(installationId ? { 'X-Echoquill-InstallationId': installationId } : {}),
+      ...(retryOfLostAnswer ? { 'X-Echoquill-Retry': 'lost-answer' } : {}),
+    }),
     body: formEncode({ filedata }),
   });
 }

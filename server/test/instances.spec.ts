@@ -84,9 +84,9 @@ describe('two servers on one PostgreSQL database', () => {
     // The winner's retry after a lost answer may reach either server; the others' stay refused.
     const loser = uploads.find((upload) => upload.status === 409)!;
     const retry = await encryptedDataUri(toneWav(0.25), code.passphrase);
-    expect((await putUpload(via(one, code.url), retry, code.token, loser.installation)).status).toBe(409);
-    expect((await putUpload(via(one, code.url), retry, code.token, winner.installation)).status).toBe(201);
-    expect((await putUpload(via(two, code.url), retry, code.token, loser.installation)).status).toBe(409);
+    expect((await putUpload(via(one, code.url), retry, code.token, loser.installation, true)).status).toBe(409);
+    expect((await putUpload(via(one, code.url), retry, code.token, winner.installation, true)).status).toBe(201);
+    expect((await putUpload(via(two, code.url), retry, code.token, loser.installation, true)).status).toBe(409);
     expect((await stored()).equals(Buffer.from(retry.split(',')[1], 'base64'))).toBe(true);
     await expectConsistent();
   });

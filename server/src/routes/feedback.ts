@@ -82,7 +82,7 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
       await requireToken(request, [code.authDigest]);
       const uploaderDigest = await uploaderDigestOf(request);
       const existing = await store.recordings.find(code.number);
-      if (existing && !mayRetake(existing, uploaderDigest)) throw usedCode();
+      if (existing && !mayRetake(existing, uploaderDigest, saysItRetriesALostAnswer(request))) throw usedCode();
       uploadsInFlight.admit(reply);
       admitted.set(request, { code, uploaderDigest, retaken: existing });
     } catch (error) {
@@ -128,9 +128,14 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
     };
   };
 
-  /** A second upload to a used code is the same installation's retry after a lost answer, or nothing. */
-  function mayRetake(existing: RecordingRecord, uploaderDigest: string | null): boolean {
+  /**
+   * A second upload to a used code is taken only as the same installation's retry of an upload whose
+   * answer never reached it, which the app says in a header; a second recording for a used code, even
+   * from the same phone, is refused as the code being used.
+   */
+  function mayRetake(existing: RecordingRecord, uploaderDigest: string | null, isRetryOfLostAnswer: boolean): boolean {
     return (
+      isRetryOfLostAnswer &&
       uploaderDigest !== null &&
       existing.uploaderDigest === uploaderDigest &&
       existing.deletedAt === null &&
@@ -246,6 +251,14 @@ function requireBearer(request: FastifyRequest): string {
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, 'This request needs a bearer token');
   return token;
+}
+
+/** The app's word that this upload repeats one whose answer never arrived. */
+export const RETRY_HEADER = 'x-echoquill-retry';
+export const RETRY_OF_LOST_ANSWER = 'lost-answer';
+
+function saysItRetriesALostAnswer(request: FastifyRequest): boolean {
+  return request.headers[RETRY_HEADER] === RETRY_OF_LOST_ANSWER;
 }
 
 async function uploaderDigestOf(request: FastifyRequest): Promise<string | null> {

@@ -58,7 +58,9 @@ export class PayloadFiles implements PayloadStore {
       if (age === null) continue;
       const path = join(this.dir, name);
       const { mtimeMs } = await stat(path).catch(() => ({ mtimeMs: now }));
-      if (mtimeMs > now - age) continue;
+      // An age of 0 takes every such file: a file written this very millisecond may carry an mtime
+      // a fraction later than `now`.
+      if (age > 0 && mtimeMs > now - age) continue;
       await rm(path, { force: true });
       removed++;
     }

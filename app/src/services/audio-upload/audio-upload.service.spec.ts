@@ -291,6 +291,26 @@ describe('passes one after another', () => {
   });
 });
 
+describe('a send whose answer was lost', () => {
+  it.each([
+    ['no answer at all', errorResponse(0, undefined as unknown as string), true],
+    ['a gateway time-out of a proxy', errorResponse(504, '<html>Gateway Timeout</html>'), true],
+    ['the code used already', errorResponse(409, { status: 'validationError', errors: { 'recording-id': ['used'] } }), false],
+    ['offline before sending', ERR_NO_NETWORK, false],
+  ])('after %s, the next send to that code says it retries: %s', async (_label, reason, saysRetry) => {
+    const world = build();
+    world.scanner.willRead(CODE_V2).willRead(CODE_V2).willRead(CODE_V1);
+    world.requests.willFail(reason).willAnswer(answer(), 201).willAnswer(answer(13), 201);
+    world.alerts.then(TITLE_PROMPT, 'OK').then(TITLE_PROMPT, 'OK').then('Upload complete', 'Upload again');
+    world.alerts.then(TITLE_PROMPT, 'OK').then('Upload complete', "I'm done");
+    await world.upload.uploadFile(FILE);
+    await expect(world.upload.uploadFile(FILE)).resolves.toBe(true);
+    const sends = world.requests.requests.filter((request) => request.method === 'put' || request.method === 'post');
+    // Only the send right after the lost answer, to the same code, says so; the next code's does not.
+    expect(sends.map((request) => request.headers?.['X-Echoquill-Retry'])).toEqual([undefined, saysRetry ? 'lost-answer' : undefined, undefined]);
+  });
+});
+
 describe('a pass that does not complete', () => {
   it('a cancelled scan: no message, no request, answer no', async () => {
     const world = build();

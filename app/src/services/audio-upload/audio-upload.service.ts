@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Inject, Injectable } from '@angular/core';
 import { toEncryptedDataUri } from '@echoquill/codec';
 import { ALERTS, type Alerts, type AlertSpec } from '../../platform/alerts';
@@ -49,6 +50,17 @@ const NOT_COMPLETED: PassResult = { shouldRepeat: false, didComplete: false };
 
 const NUMBER_OF_OLDEST_ITEMS_TO_DROP = 5;
 
+export const RETRY_HEADER = 'X-Echoquill-Retry';
+export const RETRY_OF_LOST_ANSWER = 'lost-answer';
+
+/**
+ * A send that may have reached the server without its answer reaching us: no answer at all
+ * (status 0), or a proxy's gateway error or time-out in front of the server.
+ */
+function isLostAnswer(reason: unknown): boolean {
+  return reason instanceof HttpErrorResponse && [0, 502, 504].includes(reason.status);
+}
+
 /**
  * Binds a recording to a scanned code: checks the camera, scans, validates, asks for a title,
  * encrypts with the code's passphrase, uploads, adds the result to the history, and offers to
@@ -59,6 +71,8 @@ const NUMBER_OF_OLDEST_ITEMS_TO_DROP = 5;
 export class AudioUpload {
   barcodeData: ScanResult | undefined;
   recordingTitle = '';
+  /** The code URL of the last send that got no answer: the server may have saved it all the same. */
+  private codeUrlWithLostAnswer: string | undefined;
   private readonly environment: EnvironmentDetails;
 
   constructor(
@@ -206,11 +220,17 @@ export class AudioUpload {
     console.debug('Sending data');
     const codeUrl = this.barcodeData!.text;
     const body = { filedata: encryptedDataURI };
+    // Sending again to a code whose last answer was lost: the server then lets this installation
+    // replace what it may have saved, where a second recording for a used code is refused.
+    const headers = codeUrl === this.codeUrlWithLostAnswer ? { [RETRY_HEADER]: RETRY_OF_LOST_ANSWER } : undefined;
     try {
-      return await (httpMethod === 'post'
-        ? this.requests.post(codeUrl, body, undefined, undefined, token)
-        : this.requests.put(codeUrl, body, undefined, undefined, token));
+      const response = await (httpMethod === 'post'
+        ? this.requests.post(codeUrl, body, headers, undefined, token)
+        : this.requests.put(codeUrl, body, headers, undefined, token));
+      this.codeUrlWithLostAnswer = undefined;
+      return response;
     } catch (reason) {
+      this.codeUrlWithLostAnswer = isLostAnswer(reason) ? codeUrl : undefined;
       this.handleErrorUploading(reason);
       throw UPLOAD_ERROR;
     }
