@@ -18,5 +18,17 @@ await build({
   legalComments: 'none',
   logLevel: 'warning',
 });
+await build({
+  entryPoints: [source('decrypt-worker.ts')],
+  outfile: `${outDir}decrypt-worker.js`,
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: ['es2022', 'chrome100', 'safari15'],
+  minify: true,
+  sourcemap: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+});
 await copyFile(source('player.css'), `${outDir}player.css`);
 console.log(`Web player built into ${outDir}`);

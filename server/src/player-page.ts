@@ -81,6 +81,7 @@ function contentSecurityPolicy(parts: PageParts): string {
     `script-src ${parts.scriptSources}`,
     `style-src ${parts.styleSources}`,
     "connect-src 'self'",
+    "worker-src 'self'",
     'media-src blob:',
     // Browsers ask for the site's icon on their own; refused, it is a console error on every visit.
     "img-src 'self'",

@@ -1,14 +1,13 @@
 import {
   authTokenForPassphrase,
-  Base64PieceDecoder,
   base64toHEX,
   getHash,
   getMimeType,
   passphraseFromHash,
-  PayloadStreamDecryptor,
   withoutFragment,
   type AudioMimeType,
 } from '@echoquill/codec';
+import { decryptionHere, ERR_DECRYPTION_UNAVAILABLE, type DecryptedAudio, type PayloadDecryption } from './decryption';
 
 export type FailureKind =
   | 'noPassphrase'
@@ -59,6 +58,8 @@ export interface LoadOptions {
   addresses?: { audioUrl: string; heardStateUrl: string };
   /** Share of the download done, from 0 to 1, when the server says how long it is. */
   onProgress?: (fraction: number) => void;
+  /** Where the payload is decrypted as it downloads; by default on this thread. */
+  decryption?: (passphrase: string) => PayloadDecryption;
 }
 
 /**
@@ -79,14 +80,15 @@ export async function loadRecording(pageUrl: string, options: LoadOptions = {}):
 
   const addresses = options.addresses ?? (await addressesFromDetails(fetchFn, pageUrl, authorization));
   const audioResponse = await request(fetchFn, new URL(addresses.audioUrl, pageUrl).href, authorization);
-  const { audio, head } = await decryptDownload(audioResponse, passphrase, options.onProgress);
+  const decryption = (options.decryption ?? decryptionHere)(passphrase);
+  const { audio, head } = await decryptDownload(audioResponse, decryption, options.onProgress);
   let mimeType: AudioMimeType;
   try {
     mimeType = getMimeType(base64toHEX(head));
   } catch {
     throw new PlayerFailure('unknownType');
   }
-  const audioBlob = new Blob(audio as BlobPart[], { type: mimeType });
+  const audioBlob = new Blob([audio], { type: mimeType });
   return { mimeType, audio: audioBlob, token, heardStateUrl: new URL(addresses.heardStateUrl, pageUrl).href };
 }
 
@@ -128,38 +130,13 @@ async function failureOf(response: Response): Promise<FailureKind> {
   return 'unknownCode';
 }
 
-/** Characters of the audio's Base64 text that its type is told by. */
-const HEAD_LENGTH = 50;
-
-/**
- * Reads the payload as it arrives and decrypts it on the way, each piece's text decoded to audio
- * bytes at once, so that little is left to do after the last byte.
- */
+/** Reads the payload as it arrives and hands each piece to the decryption at once. */
 async function decryptDownload(
   response: Response,
-  passphrase: string,
+  decryption: PayloadDecryption,
   onProgress?: (fraction: number) => void,
-): Promise<{ audio: Uint8Array[]; head: string }> {
+): Promise<DecryptedAudio> {
   const total = Number(response.headers.get('Content-Length'));
-  const decryptor = new PayloadStreamDecryptor(passphrase);
-  const base64 = new Base64PieceDecoder();
-  const audio: Uint8Array[] = [];
-  let head = '';
-  let audioLength = 0;
-  const take = async (step: Promise<string>, last: boolean) => {
-    let text: string;
-    let bytes: Uint8Array;
-    try {
-      text = await step;
-      bytes = base64.decode(text, last);
-    } catch {
-      throw new PlayerFailure('undecryptable');
-    }
-    if (head.length < HEAD_LENGTH) head += text.slice(0, HEAD_LENGTH - head.length);
-    if (bytes.length > 0) audio.push(bytes);
-    audioLength += bytes.length;
-  };
-
   const reader = response.body?.getReader();
   try {
     let received = 0;
@@ -176,16 +153,19 @@ async function decryptDownload(
         if (received > total) throw new PlayerFailure('unreachable');
         onProgress?.(received / total);
       }
-      await take(decryptor.write(chunk.value), false);
+      decryption.write(chunk.value);
     }
     if (!reader || (total > 0 && received !== total)) throw new PlayerFailure('unreachable');
-    await take(decryptor.end(), true);
   } catch (failure) {
     reader?.cancel().catch(() => undefined);
+    decryption.abandon();
     throw failure;
   }
-  if (audioLength === 0) throw new PlayerFailure('undecryptable');
-  return { audio, head };
+  try {
+    return await decryption.end();
+  } catch (failure) {
+    throw new PlayerFailure((failure as Error).message === ERR_DECRYPTION_UNAVAILABLE ? 'serverError' : 'undecryptable');
+  }
 }
 
 /** Reports "started" or "finished" for the recording; the server never takes "finished" back. */

@@ -1,4 +1,5 @@
 import { FAILURE_SENTENCES, loadRecording, PlayerFailure, reportHeardState, type LoadedRecording } from './load';
+import { decryptionInWorker } from './worker-decryption';
 
 const status = document.getElementById('status')!;
 const audio = document.getElementById('player') as HTMLAudioElement;
@@ -20,6 +21,8 @@ async function start(): Promise<void> {
   const { audioUrl, heardStateUrl } = document.body.dataset;
   const recording = await loadRecording(location.href, {
     addresses: audioUrl && heardStateUrl ? { audioUrl, heardStateUrl } : undefined,
+    // Off the page's thread the decryption runs while the page takes in the download.
+    decryption: typeof Worker === 'function' ? decryptionInWorker : undefined,
     onProgress: (fraction) => show('loading', `Downloading the recording… ${Math.floor(fraction * 100)}%`),
   });
   let startedReported = false;
