@@ -10,7 +10,7 @@ await build({
   entryPoints: [source('main.ts')],
   outfile: `${outDir}player.js`,
   bundle: true,
-  format: 'esm',
+  format: 'iife',
   platform: 'browser',
   target: ['es2022', 'chrome100', 'safari15'],
   minify: true,

@@ -19,6 +19,8 @@ const hashSource = (code: string) => `'sha256-${createHash('sha256').update(code
 
 interface PageParts {
   head: string;
+  /** The script, at the end of the body: it runs as soon as the page is read. */
+  script: string;
   scriptSources: string;
   styleSources: string;
 }
@@ -34,14 +36,16 @@ function pageParts(playerDir: string): PageParts {
   });
   if (script === undefined || style === undefined || /<\/(script|style)/i.test(script + style)) {
     return {
-      head: '<link rel="stylesheet" href="/player/player.css">\n<script type="module" src="/player/player.js"></script>',
+      head: '<link rel="stylesheet" href="/player/player.css">',
+      script: '<script src="/player/player.js"></script>',
       scriptSources: "'self'",
       styleSources: "'self'",
     };
   }
   const inlineScript = script.replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '\n');
   return {
-    head: `<style>${style}</style>\n<script type="module">${inlineScript}</script>`,
+    head: `<style>${style}</style>`,
+    script: `<script>${inlineScript}</script>`,
     scriptSources: hashSource(inlineScript),
     styleSources: hashSource(style),
   };
@@ -70,6 +74,7 @@ ${parts.head}
 <audio id="player" controls preload="auto" hidden></audio>
 <p class="note">The recording is unlocked on this device with the key in the link you opened. That key never leaves this device.</p>
 </main>
+${parts.script}
 </body>
 </html>
 `;

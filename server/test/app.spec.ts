@@ -93,7 +93,7 @@ describe('the web player page', () => {
       return { policy: response.headers.get('content-security-policy')!, html: await response.text() };
     };
     const { policy, html } = await pageOf(code.url.split('#')[0]);
-    const script = /<script type="module">([\s\S]*?)<\/script>/.exec(html)![1];
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
     const style = /<style>([\s\S]*?)<\/style>/.exec(html)![1];
     const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     expect(policy).toContain(`script-src ${digest(script)};`);

@@ -1,9 +1,16 @@
 import { ERR_DECRYPTION_UNAVAILABLE, ERR_UNDECRYPTABLE, type PayloadDecryption } from './decryption';
 import { DECRYPT_WORKER_URL, type FromWorker, type ToWorker } from './worker-messages';
 
-/** The decryption in a worker of its own; each piece's bytes are handed over, not copied. */
-export function decryptionInWorker(passphrase: string): PayloadDecryption {
+/**
+ * The decryption in a worker of its own, started at once so that it is ready when the download
+ * begins; each piece's bytes are handed over, not copied. `release` ends a worker that was not used.
+ */
+export function startDecryptionWorker(): { decryption(passphrase: string): PayloadDecryption; release(): void } {
   const worker = new Worker(DECRYPT_WORKER_URL);
+  return { decryption: (passphrase) => decryptionIn(worker, passphrase), release: () => worker.terminate() };
+}
+
+function decryptionIn(worker: Worker, passphrase: string): PayloadDecryption {
   const send = (message: ToWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
   const answer = new Promise<FromWorker>((resolve) => {
     worker.onmessage = (event: MessageEvent<FromWorker>) => resolve(event.data);
