@@ -185,9 +185,8 @@ export async function decryptPayloadBytes(bytes: Uint8Array, passphrase: string,
 export async function decryptPayload(payloadText: string, passphrase: string, options?: SpanOptions): Promise<string> {
   if (!passphrase) throw new Error(ERR_NO_PASSPHRASE);
   const spanBytes = spanBytesOf(options, DECRYPT_SPAN_BYTES);
-  // The whole text first: a fault far on must give this reason, not a failed decryption of the spans before it.
   const length = strictBase64Length(payloadText);
-  if (length === null || !hasPayloadLength(length) || !STRICT_BASE64.test(payloadText)) throw new Error(ERR_NOT_A_PAYLOAD);
+  if (length === null || !hasPayloadLength(length)) throw new Error(ERR_NOT_A_PAYLOAD);
   const spanChars = (spanBytes / 3) * 4;
   const spanInto = (i: number, target: Uint8Array) => {
     const expected = Math.min(spanBytes, length - i * spanBytes);
@@ -201,7 +200,17 @@ export async function decryptPayload(payloadText: string, passphrase: string, op
     if (written !== expected) throw new Error(ERR_NOT_A_PAYLOAD);
     return written;
   };
-  return decryptSpans(length, spanBytes, spanInto, passphrase);
+  try {
+    return await decryptSpans(length, spanBytes, spanInto, passphrase);
+  } catch (failure) {
+    // Every span's text is read before the text is decrypted to the end, so a fault far on is found
+    // there; when a span before it failed to decrypt, the fault in the text is still the reason.
+    // (Looking over the whole text first would cost more than the decryption itself.)
+    if ((failure as Error).message === ERR_DECRYPTION_FAILED && !STRICT_BASE64.test(payloadText)) {
+      throw new Error(ERR_NOT_A_PAYLOAD);
+    }
+    throw failure;
+  }
 }
 
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
