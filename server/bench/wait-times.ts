@@ -84,21 +84,28 @@ try {
   await feedback.ask({ kind: 'idle' });
   const listener = targets[1]!;
   await Promise.all(Array.from({ length: SIMULTANEOUS_DOWNLOADS }, () => timed(get(audioUrl(listener), listener.token), 200)));
-  const { idle, peak } = await feedback.ask<{ idle: number; peak: number }>({ kind: 'peak' });
+  const { idle, peak, idleInUse, peakInUse } = await feedback.ask<{ idle: number; peak: number; idleInUse: number; peakInUse: number }>({
+    kind: 'peak',
+  });
 
   const uploadRatio = median(times.upload) / median(times.discarded);
   const downloadRatio = median(times.download) / median(times.fromMemory);
-  const addedMb = (peak - idle) / MB;
+  const addedRssMb = (peak - idle) / MB;
+  const addedInUseMb = (peakInUse - idleInUse) / MB;
+  const addedMb = Math.max(addedRssMb, addedInUseMb);
   const cell = (text: string, i: number) => (i === 0 ? text.padEnd(40) : text.padStart(14));
   console.log(`\nServer wait times, five-minute recording (${(body.length / MB).toFixed(1)} MB form body, ${(payloadBytes / MB).toFixed(1)} MB payload), medians of ${RUNS}`);
   console.log(['', 'ms', 'reference ms', 'ratio'].map(cell).join(''));
   console.log(['PUT until 201 (vs a discarding server)', median(times.upload).toFixed(1), median(times.discarded).toFixed(1), `${uploadRatio.toFixed(2)}×`].map(cell).join(''));
   console.log(['download (vs the bytes sent from memory)', median(times.download).toFixed(1), median(times.fromMemory).toFixed(1), `${downloadRatio.toFixed(2)}×`].map(cell).join(''));
-  console.log(`${SIMULTANEOUS_DOWNLOADS} simultaneous downloads: server peak ${addedMb.toFixed(0)} MB above its idle ${(idle / MB).toFixed(0)} MB`);
+  console.log(
+    `${SIMULTANEOUS_DOWNLOADS} simultaneous downloads: server peak ${addedInUseMb.toFixed(0)} MB in use above its idle ${(idleInUse / MB).toFixed(0)} MB, ` +
+      `resident ${addedRssMb.toFixed(0)} MB above its idle ${(idle / MB).toFixed(0)} MB`,
+  );
 
   const verdicts: Array<[string, boolean]> = [
     [`upload: ${uploadRatio.toFixed(2)}× the discarding server's time (target ≤ ${TARGETS.upload}×)`, uploadRatio <= TARGETS.upload],
-    [`${SIMULTANEOUS_DOWNLOADS} simultaneous downloads: ${addedMb.toFixed(0)} MB above idle (target < ${TARGETS.peakMb} MB)`, addedMb < TARGETS.peakMb],
+    [`${SIMULTANEOUS_DOWNLOADS} simultaneous downloads: ${addedMb.toFixed(0)} MB above idle, in use or resident (target < ${TARGETS.peakMb} MB)`, addedMb < TARGETS.peakMb],
   ];
   console.log('\nTargets');
   for (const [text, met] of verdicts) console.log(`  ${met ? 'met   ' : 'MISSED'} ${text}`);

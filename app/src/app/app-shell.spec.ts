@@ -84,11 +84,14 @@ describe('AppShell', () => {
       expect(store.peek(AppShell.WELCOME_SHOWN_KEY)).toBe(true);
     });
 
-    it('fetches the screens that load when first used once the start is done, and reports a failure', async () => {
+    it('fetches the screens that load when first used once the first screen has shown, and reports a failure', async () => {
       const { shell, errorHandler } = build();
       const loads = shell.pages.map((page) => vi.spyOn(page, 'component'));
       loads[2]!.mockRejectedValue(new Error('offline'));
       await shell.startUp();
+      expect(loads.map((load) => load.mock.calls.length)).toEqual([0, 0, 0, 0]);
+      shell.screenShown();
+      shell.screenShown();
       await vi.waitFor(() => expect(errorHandler.handleError).toHaveBeenCalledWith(new Error('offline')));
       expect(loads.map((load) => load.mock.calls.length)).toEqual([1, 1, 1, 1]);
     });

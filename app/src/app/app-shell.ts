@@ -47,6 +47,8 @@ export class AppShell implements OnInit {
 
   @ViewChild(IonNav, { static: true }) nav!: NavigationStack;
 
+  private haveFetchedLazyParts = false;
+
   constructor(
     @Inject(PLATFORM_INFO) private readonly platform: PlatformInfo,
     @Inject(SYSTEM_UI) private readonly systemUi: SystemUi,
@@ -75,6 +77,16 @@ export class AppShell implements OnInit {
     await this.navigation.setRoot(await page.component());
   }
 
+  /**
+   * After the first screen has shown, the parts that load when first used are fetched once the
+   * browser is idle, so that they open later without a network too.
+   */
+  screenShown(): void {
+    if (this.haveFetchedLazyParts) return;
+    this.haveFetchedLazyParts = true;
+    void this.guarded(() => loadWhenIdle(this.pages.map((page) => page.component)));
+  }
+
   async startUp(): Promise<void> {
     await this.platform.ready();
     console.debug(`Platform ready: ${this.platformDescription()}`);
@@ -82,7 +94,6 @@ export class AppShell implements OnInit {
       this.guarded(() => this.systemUi.styleStatusBar()),
       this.guarded(() => this.systemUi.hideSplashScreen()),
     ]);
-    void this.guarded(() => loadWhenIdle(this.pages.map((page) => page.component)));
     await this.guarded(() => this.welcomeOnFirstRun());
   }
 

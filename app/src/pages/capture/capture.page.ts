@@ -23,7 +23,8 @@ import {
 } from '../../platform/files';
 import { MEDIA_FACILITY, MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STOPPED, type MediaFacility, type MediaObject } from '../../platform/media';
 import { PLATFORM_INFO, type PlatformInfo } from '../../platform/platform-info';
-import { AudioUpload } from '../../services/audio-upload/audio-upload.service';
+import { LAZY_AUDIO_UPLOAD } from '../../app/lazy-parts';
+import type { AudioUpload } from '../../services/audio-upload/audio-upload.service';
 import { Beep } from '../../services/beep/beep.service';
 import { DateDiff } from '../../services/date-diff/date-diff.service';
 import { ErrorTracker } from '../../services/error-tracker/error-tracker.service';
@@ -126,7 +127,7 @@ export class CapturePage implements OnInit, OnDestroy {
     private readonly features: Features,
     private readonly errorTracker: ErrorTracker,
     private readonly errorHandler: ErrorHandler,
-    private readonly audioUpload: AudioUpload,
+    @Inject(LAZY_AUDIO_UPLOAD) private readonly audioUpload: Pick<AudioUpload, 'uploadFile'>,
   ) {
     addIcons({ recording, square, cloudUpload, pause, trash });
   }
