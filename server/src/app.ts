@@ -4,6 +4,7 @@ import type { Store } from './store/store';
 import { installBodyParsers } from './http/body-parsers';
 import { installCors } from './http/cors';
 import { installErrorHandlers } from './http/errors';
+import { TERMINAL_LOG_TRANSPORT, TerminalLogController } from './http/terminal-log';
 import { appFileRoutes } from './routes/app-files';
 import { errorIntakeRoutes } from './routes/error-intake';
 import { feedbackRoutes } from './routes/feedback';
@@ -17,6 +18,8 @@ export interface AppOptions {
   store: Store;
   mailer?: Mailer;
   playerDir?: string;
+  /** Log lines for a person at a terminal rather than JSON lines for a log collector. */
+  prettyLog?: boolean;
 }
 
 /** Paths whose last segments are secrets; the log shows them masked. */
@@ -32,13 +35,14 @@ function trustProxyOption(trust: Settings['trustProxy']) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
-export async function buildApp({ settings, store, mailer, playerDir }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, mailer, playerDir, prettyLog = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
         ? false
         : {
             level: settings.logLevel,
+            ...(prettyLog ? { transport: TERMINAL_LOG_TRANSPORT } : {}),
             serializers: {
               req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
             },
@@ -46,6 +50,7 @@ export async function buildApp({ settings, store, mailer, playerDir }: AppOption
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: trustProxyOption(settings.trustProxy),
     forceCloseConnections: true,
+    ...(prettyLog ? { logController: new TerminalLogController() } : {}),
   });
 
   installErrorHandlers(app);

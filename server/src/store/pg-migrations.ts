@@ -56,6 +56,12 @@ export const PG_MIGRATIONS: readonly string[] = [
     window_ends timestamptz NOT NULL
   );
   `,
+  `
+  CREATE TABLE store_properties (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+  `,
 ];
 
 /** Any constant that the servers on one database agree on; it names the lock held while migrating. */
