@@ -166,6 +166,20 @@ describe('loading the Record screen', () => {
   });
 
   it.each([
+    ['android', false],
+    ['ios', false],
+    ['other', true],
+  ] as const)('on %s says why it cannot record and how to try it: %s', async (name, shown) => {
+    const { page } = await loaded({ platform: name });
+    expect(page.unsupportedPlatformNoticeIsShown()).toBe(shown);
+  });
+
+  it('says nothing about the platform before it is ready', async () => {
+    const { page } = await loaded({ platform: 'other', ready: false });
+    expect(page.unsupportedPlatformNoticeIsShown()).toBe(false);
+  });
+
+  it.each([
     ['before the platform is ready', { ready: false }],
     ['on a device that is neither Android nor iOS', { platform: 'other' as const, existingRecording: 48_000 }],
   ])('disables every control %s', async (_, options) => {

@@ -8,6 +8,7 @@ import {
   IonHeader,
   IonIcon,
   IonMenuButton,
+  IonNote,
   IonRow,
   IonTitle,
   IonToolbar,
@@ -49,6 +50,9 @@ interface PausedStatusWaiter {
   reject: (reason: Error) => void;
 }
 
+export const UNSUPPORTED_PLATFORM_NOTICE =
+  'This browser does not pass for a phone, so it cannot record: to try Echoquill here, turn on phone emulation in the developer tools and reload, or start the server with PLATFORM_OVERRIDE=android:13.';
+
 @Component({
   selector: 'page-capture',
   standalone: true,
@@ -64,6 +68,7 @@ interface PausedStatusWaiter {
     IonCol,
     IonButton,
     IonIcon,
+    IonNote,
     AudioPlayerWidget,
   ],
   templateUrl: './capture.page.html',
@@ -85,6 +90,7 @@ export class CapturePage implements OnInit, OnDestroy {
   playbackDuration: number | undefined = 0;
   readonly lengthOfAlmostUpPeriodInSeconds = 30;
   readonly filename = 'recording.m4a';
+  readonly unsupportedPlatformNotice = UNSUPPORTED_PLATFORM_NOTICE;
   haveFile = false;
   haveFileContainingData = false;
   readonly maxRecordingLengthInSeconds = 300;
@@ -234,6 +240,11 @@ export class CapturePage implements OnInit, OnDestroy {
 
   private hasActivity(): boolean {
     return this.isRecording || this.isPausedWhileRecording || this.isPlaying || this.isPausedWhilePlaying;
+  }
+
+  /** A desktop browser without phone emulation reads as neither Android nor iOS. */
+  unsupportedPlatformNoticeIsShown(): boolean {
+    return this.platformReady && !this.isValidPlatform;
   }
 
   private isNotReady(): boolean {
