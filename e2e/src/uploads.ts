@@ -6,6 +6,8 @@ export interface UploadedRecording {
   passphrase: string;
   /** The code's auth token, which reads the recording's details. */
   token: string;
+  /** Removes the recording from the server, as the app's history does. */
+  deleteUrl: string;
   /** Everything secret about the recording, for checking that none of it leaks. */
   secrets: string[];
 }
@@ -29,6 +31,7 @@ export async function uploadRecording(server: RunningServer, audio: Uint8Array, 
     listenUrl: answer.listenUrl,
     passphrase,
     token,
+    deleteUrl: answer.deleteUrl,
     secrets: [passphrase, token, answer.authTokenForAdmin, answer.deleteUrl, getHash(codeUrl!)!],
   };
 }
