@@ -25,7 +25,7 @@ export interface Failure {
 }
 
 const files = new WebFiles();
-const media = new WebMedia(files);
+const media = new WebMedia(files, () => new Worker(`${BRIDGE_PATH}mp3-encoder.worker.js`, { type: 'module' }));
 
 /** Every stream the page got from the camera or microphone, to see that each is let go again. */
 const streams: MediaStream[] = [];
@@ -75,6 +75,24 @@ const bridge = {
 
   async writeBytes(directory: string, name: string, bytes: number[]): Promise<void> {
     await files.writeBlob(directory, name, new Blob([new Uint8Array(bytes)]));
+  },
+
+  /**
+   * The file decoded as the browser decodes it for playback: its media type as the file facility
+   * detects it, and its samples at 16 kHz as 16-bit Base64, for the test to measure.
+   */
+  async decodeFile(directory: string, name: string): Promise<{ type: string; sampleRate: number; pcm16Base64: string }> {
+    const dataUri = await files.readAsDataURL(directory, name);
+    const type = dataUri.slice(5, dataUri.indexOf(';'));
+    const bytes = await (await files.readBlob(directory, name)).arrayBuffer();
+    const decoded = await new OfflineAudioContext(1, 1, 16000).decodeAudioData(bytes);
+    const samples = decoded.getChannelData(0);
+    const pcm = new Int16Array(samples.length);
+    samples.forEach((sample, index) => (pcm[index] = Math.max(-1, Math.min(1, sample)) * 0x7fff));
+    let binary = '';
+    const view = new Uint8Array(pcm.buffer);
+    for (let at = 0; at < view.length; at += 0x8000) binary += String.fromCharCode(...view.subarray(at, at + 0x8000));
+    return { type, sampleRate: decoded.sampleRate, pcm16Base64: btoa(binary) };
   },
 
   /** Runs a call and gives its result, or what it failed with. */

@@ -1,12 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { LaunchOptions } from './chromium';
 import { openSession, started, useServerAndBrowser, type BrowserSession, type ServerAndBrowser } from './harness';
+import { BRIDGE_ENTRY, ENCODER_WORKER_ENTRY, bundleScript } from './bridge-bundle';
 import { BRIDGE_PATH } from './bridge-paths';
+import type { PcmWav } from './bridge-wav';
 
 export type { Bridge, Failure, TrackedMedia } from './bridge-entry';
 export { BRIDGE_PATH };
@@ -14,22 +15,6 @@ export { BRIDGE_PATH };
 const require = createRequire(import.meta.url);
 
 export const SPEECH_FIXTURE = fileURLToPath(new URL('../fixtures/speech.wav', import.meta.url));
-
-let bundle: Promise<string> | undefined;
-
-/** The web implementations of the bridge, bundled for the page as the app's build would. */
-function bridgeBundle(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [fileURLToPath(new URL('./bridge-entry.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0]!.text);
-  return bundle;
-}
 
 const PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -41,9 +26,10 @@ const PAGE = `<!doctype html>
  * `window.bridge`. The page, its script, the QR decoder's WebAssembly and the speech fixture are served
  * under a path of their own; everything else still goes to the real server or is refused.
  */
-export async function openBridgePage(session: BrowserSession, server: { url: string }): Promise<Page> {
-  const [script, wasm, speech] = await Promise.all([
-    bridgeBundle(),
+export async function openBridgePage(session: BrowserSession, server: { url: string }, page = session.page): Promise<Page> {
+  const [script, encoder, wasm, speech] = await Promise.all([
+    bundleScript(BRIDGE_ENTRY),
+    bundleScript(ENCODER_WORKER_ENTRY),
     readFile(require.resolve('zxing-wasm/reader/zxing_reader.wasm')),
     readFile(SPEECH_FIXTURE),
   ]);
@@ -51,6 +37,7 @@ export async function openBridgePage(session: BrowserSession, server: { url: str
     '': { contentType: 'text/html', body: PAGE },
     'landing.html': { contentType: 'text/html', body: '<!doctype html><title>Landing</title><p>Landing</p>' },
     'bridge.js': { contentType: 'text/javascript', body: script },
+    'mp3-encoder.worker.js': { contentType: 'text/javascript', body: encoder },
     'zxing_reader.wasm': { contentType: 'application/wasm', body: wasm },
     'speech.wav': { contentType: 'audio/wav', body: speech },
   };
@@ -60,10 +47,23 @@ export async function openBridgePage(session: BrowserSession, server: { url: str
     if (!asset) return route.fulfill({ status: 404, body: 'not found' });
     return route.fulfill({ status: 200, contentType: asset.contentType, body: asset.body });
   });
-  const { page } = session;
   await page.goto(`${origin}${BRIDGE_PATH}`);
   await page.waitForFunction(() => window.bridge !== undefined);
   return page;
+}
+
+/**
+ * A recording file as the browser decodes it, read through the bridge page (which shares the app's
+ * storage on the same origin), with the media type that the file facility detects for it.
+ */
+export async function decodeRecording(bridge: Page, directory: string, name: string): Promise<{ type: string; audio: PcmWav }> {
+  const { type, sampleRate, pcm16Base64 } = await bridge.evaluate(
+    ({ directory, name }) => window.bridge.decodeFile(directory, name),
+    { directory, name },
+  );
+  const bytes = Buffer.from(pcm16Base64, 'base64');
+  const samples = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
+  return { type, audio: { sampleRate, channels: 1, bitsPerSample: 16, samples, durationSeconds: samples.length / sampleRate } };
 }
 
 export interface BridgePageSetUp extends ServerAndBrowser {

@@ -51,17 +51,71 @@ export function envelope(wav: PcmWav, windowSeconds = 0.05): number[] {
   return levels;
 }
 
+/** Envelope windows in one stretch that is aligned on its own: one second of 50 ms windows. */
+const SEGMENT_WINDOWS = 20;
+/** Stretches start this many windows apart, so that each window lies in several. */
+const SEGMENT_STRIDE = 5;
+/** How far one stretch may have slipped against the one before it: half a second. */
+const MAX_SLIP_WINDOWS = 10;
+const ENVELOPE_WINDOW_SECONDS = 0.05;
+/** The source's windows are also tried shifted by tenths of a window, since the recording's start falls anywhere in one. */
+const WINDOW_PHASES = 10;
+
 /**
- * How closely `recorded` follows `source` (looped, as the fake microphone plays it) at the best lag:
- * Pearson's correlation of the two envelopes, 1 for the same shape.
+ * The envelope of the source played in a loop, sample by sample, for `windows` windows, its first
+ * window starting `phase` tenths of a window into the source.
  */
-export function bestLoopedCorrelation(recorded: readonly number[], source: readonly number[]): number {
-  let best = -1;
-  for (let lag = 0; lag < source.length; lag += 1) {
-    const shifted = recorded.map((_, index) => source[(lag + index) % source.length]!);
-    best = Math.max(best, correlation(recorded, shifted));
+export function loopedEnvelope(source: PcmWav, windows: number, phase = 0): number[] {
+  const windowSamples = Math.round(source.sampleRate * ENVELOPE_WINDOW_SECONDS);
+  const offset = Math.round((phase * windowSamples) / WINDOW_PHASES);
+  const samples = new Int16Array(windows * windowSamples);
+  for (let at = 0; at < samples.length; at += 1) samples[at] = source.samples[(at + offset) % source.samples.length]!;
+  return envelope({ ...source, samples, durationSeconds: samples.length / source.sampleRate }, ENVELOPE_WINDOW_SECONDS);
+}
+
+/**
+ * How closely the 50 ms envelope `recorded` follows `source` played in a loop, as the fake microphone
+ * plays it: Pearson's correlation, 1 for the same shape. A capture on a loaded machine can skip or
+ * repeat a few blocks, which shifts everything after it; so the comparison runs over overlapping
+ * one-second stretches, the first aligned at the lag where it fits best, each later one at the best
+ * lag within half a second of its predecessor's. Each window counts with the best of the stretches
+ * that hold it, so a skip costs only the windows around it. Each stretch is compared with the source's
+ * windows at ten shifts within a window, so that where the recording's first window began does not count. A stretch of silence has no shape and
+ * counts 0, so silence or noise scores low.
+ */
+export function alignedLoopedCorrelation(recorded: readonly number[], source: PcmWav): number {
+  if (recorded.length === 0) return 0;
+  const loopWindows = Math.ceil(source.durationSeconds / ENVELOPE_WINDOW_SECONDS);
+  // One loop of room on either side, for recordings that repeat or skip a little overall.
+  const phases = Array.from({ length: WINDOW_PHASES }, (_, phase) =>
+    loopedEnvelope(source, recorded.length + 3 * loopWindows, phase),
+  );
+  const bestPerWindow = new Array<number>(recorded.length).fill(-1);
+  const lastStart = Math.max(0, recorded.length - SEGMENT_WINDOWS);
+  let previousLag: number | undefined;
+  let previousStart = 0;
+  for (let start = 0; ; start = Math.min(start + SEGMENT_STRIDE, lastStart)) {
+    const segment = recorded.slice(start, start + SEGMENT_WINDOWS);
+    const lags =
+      previousLag === undefined
+        ? Array.from({ length: loopWindows }, (_, index) => loopWindows + index)
+        : Array.from({ length: 2 * MAX_SLIP_WINDOWS + 1 }, (_, index) => previousLag! + (start - previousStart) - MAX_SLIP_WINDOWS + index);
+    let best = { lag: lags[0]!, value: -1 };
+    for (const looped of phases) {
+      for (const lag of lags) {
+        if (lag < 0 || lag + segment.length > looped.length) continue;
+        const value = correlation(segment, looped.slice(lag, lag + segment.length));
+        if (value > best.value) best = { lag, value };
+      }
+    }
+    previousLag = best.lag;
+    previousStart = start;
+    for (let index = start; index < start + segment.length; index++) {
+      bestPerWindow[index] = Math.max(bestPerWindow[index]!, best.value);
+    }
+    if (start === lastStart) break;
   }
-  return best;
+  return bestPerWindow.reduce((sum, value) => sum + value, 0) / recorded.length;
 }
 
 function correlation(a: readonly number[], b: readonly number[]): number {

@@ -56,6 +56,19 @@ describe('the web file facility', () => {
     });
   });
 
+  it('appends bytes to a file, creating it when absent, whether it was written whole or appended to before', async () => {
+    const contents = await live.page.evaluate(async (directory) => {
+      const { files, writeBytes } = window.bridge;
+      const bytesOf = async (name: string) => [...new Uint8Array(await (await files.readBlob(directory, name)).arrayBuffer())];
+      await files.appendBytes(directory, 'appended.mp3', new Uint8Array([1, 2, 3]));
+      await files.appendBytes(directory, 'appended.mp3', new Uint8Array([4, 5]));
+      await writeBytes(directory, 'whole.mp3', [9, 8]);
+      await files.appendBytes(directory, 'whole.mp3', new Uint8Array([7]));
+      return { appended: await bytesOf('appended.mp3'), whole: await bytesOf('whole.mp3') };
+    }, data);
+    expect(contents).toEqual({ appended: [1, 2, 3, 4, 5], whole: [9, 8, 7] });
+  });
+
   it('lists a directory once with file flags and names, and keeps directories apart', async () => {
     const listing = await live.page.evaluate(async () => {
       const { files } = window.bridge;

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SPEECH_FIXTURE, useBridgePage } from '../src/bridge-page';
-import { bestLoopedCorrelation, decodeDataUri, envelope, parseWav, rmsLevel, type PcmWav } from '../src/bridge-wav';
+import { SPEECH_FIXTURE, decodeRecording, useBridgePage } from '../src/bridge-page';
+import { alignedLoopedCorrelation, envelope, parseWav, rmsLevel, type PcmWav } from '../src/bridge-wav';
 
 const FIXTURE_SECONDS = 3.89;
 /** Between a call in the page and its effect lie a few audio blocks and one message hop. */
@@ -31,15 +31,15 @@ function trackedTimes(page: Page): Promise<{ events: string[]; times: number[] }
   return page.evaluate(() => ({ events: [...window.bridge.tracked!.events], times: [...window.bridge.tracked!.times] }));
 }
 
-async function readWav(page: Page, directory: string, name: string): Promise<PcmWav> {
-  const dataUri = await page.evaluate(
-    ({ directory, name }) => window.bridge.files.readAsDataURL(directory, name),
-    { directory, name },
-  );
-  const { type, bytes } = decodeDataUri(dataUri);
-  expect(type).toBe('audio/x-wav');
-  return parseWav(bytes);
+/** The recording as the browser decodes it; its file must be one that the type detection reads as MP3. */
+async function readRecording(page: Page, directory: string, name: string): Promise<PcmWav> {
+  const { type, audio } = await decodeRecording(page, directory, name);
+  expect(type).toBe('audio/mpeg');
+  return audio;
 }
+
+/** Recorded time: from the first samples (the running status) to the stop, less the pauses. */
+const RECORDED_TIME_SLACK_SECONDS = 0.15;
 
 describe('the web media facility with a microphone', () => {
   const live = useBridgePage({ fakeAudioFile: SPEECH_FIXTURE });
@@ -57,28 +57,38 @@ describe('the web media facility with a microphone', () => {
     })));
   });
 
-  it('records about 3 seconds of the microphone into a 16 kHz mono WAV file', async () => {
+  it('records about 3 seconds of the microphone as MP3, a playable file at every moment, with a live level', async () => {
     await page.evaluate((path) => window.bridge.track(path).object.startRecord(), `${data}recording.m4a`);
     await waitForEvent(page, 'status:2');
-    await page.waitForTimeout(3000);
+    await page.waitForTimeout(1500);
+    const levels: number[] = [];
+    for (let reading = 0; reading < 10; reading++) {
+      levels.push(await page.evaluate(() => window.bridge.tracked!.object.getInputLevel()));
+      await page.waitForTimeout(50);
+    }
+    const soFar = await readRecording(page, data, 'recording.m4a');
+    await page.waitForTimeout(1000);
     const stoppedAt = await call(page, 'stopRecord');
     await waitForEvent(page, 'success');
 
     const { events, times } = await trackedTimes(page);
     expect(events).toEqual(['status:2', 'status:4', 'success']);
-    const wav = await readWav(page, data, 'recording.m4a');
-    expect({ sampleRate: wav.sampleRate, channels: wav.channels, bitsPerSample: wav.bitsPerSample }).toEqual({
-      sampleRate: 16000,
-      channels: 1,
-      bitsPerSample: 16,
-    });
-    expect(Math.abs(wav.durationSeconds - (stoppedAt - times[0]!) / 1000)).toBeLessThan(TIMING_SLACK_SECONDS);
-    expect(rmsLevel(wav.samples)).toBeGreaterThan(0.02);
-    expect(bestLoopedCorrelation(envelope(wav), envelope(speech))).toBeGreaterThan(0.9);
+    // While recording, the file already held the first second of it, and the level followed the speech.
+    expect(soFar.durationSeconds).toBeGreaterThan(0.9);
+    expect(rmsLevel(soFar.samples)).toBeGreaterThan(0.02);
+    expect(Math.max(...levels)).toBeGreaterThan(0.05);
+    expect(levels.every((level) => level >= 0 && level <= 1)).toBe(true);
+
+    const recorded = await readRecording(page, data, 'recording.m4a');
+    expect(recorded.sampleRate).toBe(16000);
+    expect(Math.abs(recorded.durationSeconds - (stoppedAt - times[0]!) / 1000)).toBeLessThan(RECORDED_TIME_SLACK_SECONDS);
+    expect(rmsLevel(recorded.samples)).toBeGreaterThan(0.02);
+    expect(alignedLoopedCorrelation(envelope(recorded), speech)).toBeGreaterThan(0.9);
     expect(await page.evaluate(() => window.bridge.trackStates())).toEqual(['audio:ended']);
+    expect(await page.evaluate(() => window.bridge.tracked!.object.getInputLevel())).toBe(0);
   });
 
-  it('records 2 s, pauses, records 2 s more into one file of about 4 s; a new start writes afresh', async () => {
+  it('records 2 s, pauses, records 2 s more into one MP3 file of about 4 s; a new start writes afresh', async () => {
     await page.evaluate((path) => window.bridge.track(path).object.startRecord(), `${data}paused.m4a`);
     await waitForEvent(page, 'status:2');
     await page.waitForTimeout(2000);
@@ -94,17 +104,22 @@ describe('the web media facility with a microphone', () => {
     const { events, times } = await trackedTimes(page);
     expect(events).toEqual(['status:2', 'status:3', 'status:2', 'status:4', 'success']);
     const recordedSeconds = (pausedAt - times[0]! + (stoppedAt - times[2]!)) / 1000;
-    const wav = await readWav(page, data, 'paused.m4a');
-    expect(Math.abs(wav.durationSeconds - recordedSeconds)).toBeLessThan(TIMING_SLACK_SECONDS);
-    expect(wav.durationSeconds).toBeLessThan(4 + 1.5 - TIMING_SLACK_SECONDS);
-    expect(rmsLevel(wav.samples)).toBeGreaterThan(0.02);
+    const recorded = await readRecording(page, data, 'paused.m4a');
+    expect(Math.abs(recorded.durationSeconds - recordedSeconds)).toBeLessThan(RECORDED_TIME_SLACK_SECONDS);
+    expect(rmsLevel(recorded.samples)).toBeGreaterThan(0.02);
+    // The fake microphone plays on during the pause: each side of it follows the speech on its own.
+    const levels = envelope(recorded);
+    const pauseWindow = Math.round((pausedAt - times[0]!) / 50);
+    for (const side of [levels.slice(0, pauseWindow - 1), levels.slice(pauseWindow + 1)]) {
+      expect(alignedLoopedCorrelation(side, speech)).toBeGreaterThan(0.9);
+    }
 
     await call(page, 'startRecord');
     await waitForEvent(page, 'status:2', 3);
     await page.waitForTimeout(1000);
     await call(page, 'stopRecord');
     await waitForEvent(page, 'success', 2);
-    const again = await readWav(page, data, 'paused.m4a');
+    const again = await readRecording(page, data, 'paused.m4a');
     expect(again.durationSeconds).toBeGreaterThan(1 - TIMING_SLACK_SECONDS);
     expect(again.durationSeconds).toBeLessThan(1 + TIMING_SLACK_SECONDS);
   });
@@ -116,14 +131,44 @@ describe('the web media facility with a microphone', () => {
     await page.waitForTimeout(1000);
     const releasedAt = await call(page, 'release');
     await page.waitForFunction(
-      (directory) => window.bridge.files.getMetadata(directory, 'released.m4a').then(({ size }) => (size ?? 0) > 44, () => false),
+      (directory) => window.bridge.files.getMetadata(directory, 'released.m4a').then(({ size }) => (size ?? 0) > 1000, () => false),
       data,
     );
     const { events, times } = await trackedTimes(page);
     expect(events).toEqual(['status:2']);
-    const wav = await readWav(page, data, 'released.m4a');
-    expect(Math.abs(wav.durationSeconds - (releasedAt - times[0]!) / 1000)).toBeLessThan(TIMING_SLACK_SECONDS);
+    await page.waitForTimeout(500);
+    const recorded = await readRecording(page, data, 'released.m4a');
+    expect(Math.abs(recorded.durationSeconds - (releasedAt - times[0]!) / 1000)).toBeLessThan(RECORDED_TIME_SLACK_SECONDS);
     expect((await page.evaluate(() => window.bridge.trackStates())).slice(tracksBefore)).toEqual(['audio:ended']);
+  });
+
+  it('hands what it has captured to the file at once when the page is hidden, as before a discard or a kill', async () => {
+    await page.evaluate((path) => window.bridge.track(path).object.startRecord(), `${data}hidden.m4a`);
+    await waitForEvent(page, 'status:2');
+    // Frames reach the file every half second; hide the page a little after one such moment.
+    await page.waitForTimeout(1200);
+    const { hiddenAt, grewAt } = await page.evaluate(async (directory) => {
+      const { files } = window.bridge;
+      const size = async () => (await files.getMetadata(directory, 'hidden.m4a')).size ?? 0;
+      const before = await size();
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      const hiddenAt = performance.now();
+      document.dispatchEvent(new Event('visibilitychange'));
+      while ((await size()) === before && performance.now() - hiddenAt < 1000) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const grewAt = performance.now();
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      return { hiddenAt, grewAt };
+    }, data);
+    const soFar = await readRecording(page, data, 'hidden.m4a');
+    await call(page, 'stopRecord');
+    await waitForEvent(page, 'success');
+
+    const { times } = await trackedTimes(page);
+    expect(grewAt - hiddenAt).toBeLessThan(250);
+    // All but what the encoder holds back for its next frame (under a tenth of a second).
+    expect(soFar.durationSeconds).toBeGreaterThan((hiddenAt - times[0]!) / 1000 - 0.15);
   });
 
   it('answers every stop of recording with status 4, also when nothing was recorded', async () => {

@@ -7,7 +7,9 @@ export type FileOperation =
   | 'resolveDirectory'
   | 'readEntries'
   | 'getMetadata'
-  | 'readAsDataURL';
+  | 'readAsDataURL'
+  | 'appendBytes'
+  | 'requestPersistentStorage';
 
 export interface FakeFileCall {
   operation: FileOperation;
@@ -49,6 +51,8 @@ export class FakeFiles implements FileFacility {
   readonly documentsDirectory = FAKE_DIRECTORIES.documentsDirectory;
 
   readonly calls: FakeFileCall[] = [];
+  /** What `requestPersistentStorage` answers. */
+  persistentStorageAnswer: boolean | undefined = true;
   private readonly directories = new Map<string, Map<string, FakeEntry>>();
   private readonly failures: FailureRule[] = [];
 
@@ -123,6 +127,17 @@ export class FakeFiles implements FileFacility {
   async readAsDataURL(directory: string, name: string): Promise<string> {
     this.enter('readAsDataURL', directory, name);
     return `data:audio/wav;base64,${this.requireFile(directory, name).base64}`;
+  }
+
+  async appendBytes(directory: string, name: string, bytes: Uint8Array): Promise<void> {
+    this.enter('appendBytes', directory, name);
+    const entry = this.directories.get(directory)?.get(name);
+    this.addFile(directory, name, (entry?.size ?? 0) + bytes.length, entry?.base64 ?? '');
+  }
+
+  async requestPersistentStorage(): Promise<boolean | undefined> {
+    this.enter('requestPersistentStorage', '');
+    return this.persistentStorageAnswer;
   }
 
   private entries(directory: string): Map<string, FakeEntry> {

@@ -29,6 +29,8 @@ export class FakeMediaObject implements MediaObject {
   /** Set to make `getCurrentPosition` fail with this reason. */
   positionFailure: unknown = null;
   releases = 0;
+  /** What `getInputLevel` answers. */
+  inputLevel = 0;
   private playStartedAt: number | undefined;
 
   constructor(
@@ -90,6 +92,10 @@ export class FakeMediaObject implements MediaObject {
     const { durationInSeconds, durationDelayInMilliseconds } = this.facility;
     if (this.playStartedAt === undefined || durationInSeconds === undefined) return -1;
     return Date.now() - this.playStartedAt >= durationDelayInMilliseconds ? durationInSeconds : -1;
+  }
+
+  getInputLevel(): number {
+    return this.inputLevel;
   }
 
   release(): void {

@@ -1,7 +1,7 @@
 import type { ErrorHandler } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_NOT_FOUND, FileError } from '../../platform/files';
-import { MEDIA_STOPPED } from '../../platform/media';
+import { MEDIA_RUNNING, MEDIA_STOPPED } from '../../platform/media';
 import { Beep } from '../../services/beep/beep.service';
 import { DateDiff } from '../../services/date-diff/date-diff.service';
 import { Features } from '../../services/features/features.service';
@@ -238,6 +238,59 @@ describe('the recording clock', () => {
     expect([sounds.created.length, beep!.plays]).toEqual([1, 3]);
     expect(files.sizeOf(ANDROID_DIR, NAME)).toBe(media.recordedBytes);
     expect(page.uploadButtonIsDisabled()).toBe(false);
+  });
+});
+
+describe('while recording: the clock start, the indicator and the level meter', () => {
+  it('starts the clock when the microphone delivers samples (the running status), not at the start request', async () => {
+    const world = await loaded();
+    const { page, media } = world;
+    media.autoStatus = false;
+    page.recordWithConfirm();
+    await settle();
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect([page.isRecording, page.secondsRecordedSoFar, page.dateRecordingStarted]).toEqual([true, 0, undefined]);
+
+    media.current.reportStatus(MEDIA_RUNNING);
+    // The zero point is the first tick after the status: 3.15 s later the clock reads 3, not 5.
+    await vi.advanceTimersByTimeAsync(3_150);
+    expect(page.secondsRecordedSoFar).toBe(3);
+  });
+
+  it('says "Recording" with the live level, "Paused" with the meter at zero, and nothing once stopped', async () => {
+    const { page, media } = await recording();
+    media.current.inputLevel = 0.1;
+    await vi.advanceTimersByTimeAsync(100);
+    expect([page.recordingIndicatorIsShown(), page.recordingStateText(), page.levelMeterPercent()]).toEqual([
+      true,
+      'Recording',
+      67,
+    ]);
+
+    await page.pause();
+    await settle();
+    expect([page.recordingIndicatorIsShown(), page.recordingStateText(), page.levelMeterPercent()]).toEqual([
+      true,
+      'Paused',
+      0,
+    ]);
+
+    await page.stop();
+    await settle();
+    expect([page.recordingIndicatorIsShown(), page.recordingStateText(), page.levelMeterPercent()]).toEqual([false, '', 0]);
+  });
+
+  it.each([
+    [true, 'Persistent storage granted'],
+    [false, 'Persistent storage refused'],
+    [undefined, 'Persistent storage not available'],
+  ])('asks to keep the storage when loaded; answer %s is logged as "%s"', async (answer, line) => {
+    const world = build();
+    world.files.persistentStorageAnswer = answer;
+    world.page.ngOnInit();
+    await settle();
+    expect(world.files.callsOf('requestPersistentStorage')).toHaveLength(1);
+    expect(console.debug).toHaveBeenCalledWith(line);
   });
 });
 

@@ -38,6 +38,7 @@ import {
   MICROPHONE_AUTHORIZED,
 } from '../../services/hardware/hardware.service';
 import { KeepAwake } from '../../services/keep-awake/keep-awake.service';
+import { meterLevel } from './meter-level';
 
 /** Names of files that the Android recorder leaves behind: "tmprecording-", no full stop, then one. */
 export const TEMPORARY_RECORDER_FILE = /^tmprecording-[^.]+\./;
@@ -105,6 +106,10 @@ export class CapturePage implements OnInit, OnDestroy {
   playbackPosition = 0;
   dateRecordingStarted: Date | undefined;
   dateRecordingLastPaused: Date | undefined;
+  /** The microphone has delivered samples since the recording started: the clock runs from then. */
+  haveMicrophoneSamples = false;
+  /** The level meter's reading, 0 to 1. */
+  inputLevel = 0;
 
   private haveStartedOutOfTimeStop = false;
   private tick: ReturnType<typeof setInterval> | undefined;
@@ -167,6 +172,7 @@ export class CapturePage implements OnInit, OnDestroy {
       console.debug('Unknown platform');
     }
     this.pauseRecordIsEnabled = this.features.isEnabled('pauseRecord');
+    this.askToKeepStorage();
 
     this.updateFileExists()
       .then(() => {
@@ -251,6 +257,21 @@ export class CapturePage implements OnInit, OnDestroy {
     return !this.platformReady || !this.isValidPlatform;
   }
 
+  recordingIndicatorIsShown(): boolean {
+    return this.isRecording || this.isPausedWhileRecording;
+  }
+
+  /** The level meter's reading, 0 to 100: the microphone's level while recording, else 0. */
+  levelMeterPercent(): number {
+    return this.isRecording ? Math.round(this.inputLevel * 100) : 0;
+  }
+
+  /** What the recording indicator says, and screen readers announce when it changes. */
+  recordingStateText(): string {
+    if (this.isPausedWhileRecording) return 'Paused';
+    return this.isRecording ? 'Recording' : '';
+  }
+
   // The tick
 
   private onTick(): void {
@@ -266,11 +287,15 @@ export class CapturePage implements OnInit, OnDestroy {
         this.dateDiff.milliseconds(new Date(), this.dateRecordingLastPaused);
     }
 
+    this.inputLevel = this.isRecording && this.audioFile ? meterLevel(this.audioFile.getInputLevel()) : 0;
+
     if (this.isRecording) {
-      if (this.dateRecordingStarted === undefined) this.dateRecordingStarted = new Date();
+      if (this.dateRecordingStarted === undefined && this.haveMicrophoneSamples) this.dateRecordingStarted = new Date();
       this.secondsRecordedSoFar =
-        this.dateDiff.seconds(new Date(), this.dateRecordingStarted) -
-        Math.floor(this.millisecondsRecordingPausedSoFar / 1000);
+        this.dateRecordingStarted === undefined
+          ? 0
+          : this.dateDiff.seconds(new Date(), this.dateRecordingStarted) -
+            Math.floor(this.millisecondsRecordingPausedSoFar / 1000);
       this.updateAudioPlayerWidget(this.secondsRecordedSoFar, this.maxRecordingLengthInSeconds);
       if (
         !this.isStopping &&
@@ -291,6 +316,18 @@ export class CapturePage implements OnInit, OnDestroy {
           'Out of time',
           'The current recording has run out of time.  Please upload it and start a new one.',
         );
+      },
+      (failure: unknown) => this.errorHandler.handleError(failure),
+    );
+  }
+
+  // Storage
+
+  private askToKeepStorage(): void {
+    this.files.requestPersistentStorage().then(
+      (isKept) => {
+        if (isKept === undefined) console.debug('Persistent storage not available');
+        else console.debug(isKept ? 'Persistent storage granted' : 'Persistent storage refused');
       },
       (failure: unknown) => this.errorHandler.handleError(failure),
     );
@@ -413,6 +450,7 @@ export class CapturePage implements OnInit, OnDestroy {
     this.millisecondsRecordingPausedSoFar = 0;
     this.dateRecordingStarted = undefined;
     this.dateRecordingLastPaused = undefined;
+    this.haveMicrophoneSamples = false;
   }
 
   updateAudioPlayerWidget(position: number, duration: number | undefined): void {
@@ -461,6 +499,7 @@ export class CapturePage implements OnInit, OnDestroy {
       } else {
         console.debug('About to start recording');
         this.haveStartedOutOfTimeStop = false;
+        this.haveMicrophoneSamples = false;
         audioFile.startRecord();
         console.debug('Started recording');
       }
@@ -511,6 +550,7 @@ export class CapturePage implements OnInit, OnDestroy {
     switch (code) {
       case MEDIA_RUNNING:
         console.debug('Status: running');
+        this.haveMicrophoneSamples = true;
         this.isPausedWhilePlaying = false;
         this.isPausedWhileRecording = false;
         this.dateRecordingLastPaused = undefined;

@@ -42,4 +42,11 @@ export interface FileFacility {
   getMetadata(directory: string, name: string): Promise<{ size?: number }>;
   /** The whole file as a data URI with Base64 content. */
   readAsDataURL(directory: string, name: string): Promise<string>;
+  /** Adds the bytes at the end of the file, creating it when it is absent. */
+  appendBytes(directory: string, name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Asks the browser to keep the app's storage when space runs short: true when it will, false when
+   * it may evict it, undefined when the platform has no such choice.
+   */
+  requestPersistentStorage(): Promise<boolean | undefined>;
 }

@@ -2,6 +2,7 @@ import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { base64ByteLength, base64ToBytes, base64toHEX, bytesToBase64, getMimeType } from '@echoquill/codec';
 import { FILE_NOT_FOUND, FileError, type DirectoryEntry, type DirectoryReader, type FileFacility } from './definitions';
 import { WEB_DIRECTORIES, locateDirectory, locateFile, type Location } from './locations';
+import { appendToBase64 } from './base64-append';
 
 const UNKNOWN_TYPE = 'application/octet-stream';
 /** Base64 characters of the 18 bytes that cover every audio signature. */
@@ -41,6 +42,26 @@ export class WebFiles implements FileFacility {
   async removeFile(directory: string, name: string): Promise<void> {
     await this.checkFile(directory, name);
     await this.filesystem.deleteFile(locateFile(directory, name));
+  }
+
+  async appendBytes(directory: string, name: string, bytes: Uint8Array): Promise<void> {
+    const location = locateFile(directory, name);
+    let stored: string | Blob = '';
+    try {
+      await this.checkFile(directory, name);
+      stored = (await this.filesystem.readFile(location)).data;
+    } catch (error) {
+      if (!(error instanceof FileError && error.code === FILE_NOT_FOUND)) throw error;
+    }
+    const text = typeof stored === 'string' ? stored : bytesToBase64(new Uint8Array(await stored.arrayBuffer()));
+    // Stored as Base64 text, which every browser's IndexedDB takes (some refuse Blobs), in one write
+    // that keeps the file whole; the text before the end need not be decoded.
+    await this.filesystem.writeFile({ ...location, data: appendToBase64(text, bytes) });
+  }
+
+  async requestPersistentStorage(): Promise<boolean | undefined> {
+    if (typeof navigator === 'undefined' || typeof navigator.storage?.persist !== 'function') return undefined;
+    return navigator.storage.persist();
   }
 
   async resolveDirectory(directory: string): Promise<DirectoryReader> {

@@ -17,7 +17,8 @@ export interface MediaCallbacks {
 
 /**
  * One audio file, recorded into and played from. Status 4 (stopped) follows every stopRecord and
- * every stop. Recording writes the file afresh; pauses keep one continuous file.
+ * every stop. Recording writes the file afresh; pauses keep one continuous file. Status 2 (running)
+ * after startRecord or resumeRecord comes once the microphone delivers samples.
  */
 export interface MediaObject {
   startRecord(): void;
@@ -33,6 +34,8 @@ export interface MediaObject {
   getCurrentPosition(): Promise<number>;
   /** Duration in seconds, or -1 while it is not known. */
   getDuration(): number;
+  /** Peak level of the microphone's latest input while recording, 0 to 1; 0 when not recording. */
+  getInputLevel(): number;
   release(): void;
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FILE_NOT_FOUND, FileError } from '../files/definitions';
 import { MEDIA_ERR_ABORTED, MEDIA_ERR_DECODE, MEDIA_ERR_NETWORK, MEDIA_ERR_NONE_SUPPORTED } from './definitions';
 import { mediaErrorCode } from './media-error-code';
-import { MediaUnsupportedError } from './pcm-recorder';
+import { MediaUnsupportedError } from './microphone-recorder';
 
 const dom = (name: string) => new DOMException('', name);
 

@@ -1,55 +1,105 @@
 export const PCM_CAPTURE_PROCESSOR = 'pcm-capture';
 
-/** Messages to the capture processor. */
-export type CaptureCommand = { command: 'record' } | { command: 'pause' } | { command: 'flush' };
+/**
+ * Messages to the capture processor. `connect` hands it the port on which it posts the samples;
+ * `pause` and `flush` are passed on through that port after the samples captured before them, and
+ * `handOn` asks for everything captured so far to reach the file without pausing.
+ */
+export type CaptureCommand =
+  | { command: 'connect'; samples: MessagePort }
+  | { command: 'record' }
+  | { command: 'pause' }
+  | { command: 'handOn' }
+  | { command: 'flush' };
 
-/** Messages from the capture processor: blocks of mono samples, and the answer to a flush. */
-export type CaptureMessage = { type: 'samples'; samples: Float32Array } | { type: 'flushed' };
+/**
+ * Messages from the capture processor on its own port: the first samples after each record command
+ * have been captured, and the peak level (0 to 1) of the latest stretch of input while recording.
+ */
+export type CaptureMessage = { type: 'capturing' } | { type: 'level'; peak: number };
 
-/** Samples per message: an eighth of a second at 16 kHz keeps the message rate low. */
-const BATCH_FRAMES = 2048;
+/** What the processor posts on the samples port. */
+export type SamplesMessage =
+  | { type: 'samples'; samples: Float32Array }
+  | { type: 'pause' }
+  | { type: 'handOn' }
+  | { type: 'flush' };
+
+/** Samples per message: a sixteenth of a second at 16 kHz keeps the message rate low. */
+const BATCH_FRAMES = 1024;
+/** Samples per level report: about 50 ms at 16 kHz, fast enough for a meter to follow speech. */
+const LEVEL_FRAMES = 800;
 
 /**
  * The processor runs on the audio rendering thread, so it is loaded from its own source text. While
- * recording it mixes its input down to mono and posts the samples in batches; a pause or a flush first
- * posts the partial batch, so that everything captured before the command arrives before its answer.
+ * recording it mixes its input down to mono and posts the samples in batches straight to the encoder;
+ * a pause or a flush first posts the partial batch, so that the encoder sees everything captured
+ * before the command ahead of it.
  */
 const SOURCE = `
 class PcmCaptureProcessor extends AudioWorkletProcessor {
   constructor() {
     super();
     this.recording = false;
+    this.announced = false;
+    this.samples = null;
     this.batch = new Float32Array(${BATCH_FRAMES});
     this.filled = 0;
+    this.peak = 0;
+    this.levelFrames = 0;
     this.port.onmessage = (event) => {
       const command = event.data && event.data.command;
+      if (command === 'connect') {
+        this.samples = event.data.samples;
+        return;
+      }
       if (command === 'record') {
         this.recording = true;
+        this.announced = false;
+        return;
+      }
+      if (command === 'handOn') {
+        this.send();
+        if (this.samples) this.samples.postMessage({ type: 'handOn' });
         return;
       }
       this.recording = false;
       this.send();
-      if (command === 'flush') this.port.postMessage({ type: 'flushed' });
+      this.port.postMessage({ type: 'level', peak: 0 });
+      if (this.samples) this.samples.postMessage({ type: command === 'flush' ? 'flush' : 'pause' });
     };
   }
 
   send() {
-    if (this.filled === 0) return;
+    if (this.filled === 0 || !this.samples) return;
     const samples = this.batch.slice(0, this.filled);
     this.filled = 0;
-    this.port.postMessage({ type: 'samples', samples }, [samples.buffer]);
+    this.samples.postMessage({ type: 'samples', samples }, [samples.buffer]);
   }
 
   process(inputs) {
     const channels = inputs[0];
     if (!this.recording || !channels || channels.length === 0) return true;
+    if (!this.announced) {
+      this.announced = true;
+      this.port.postMessage({ type: 'capturing' });
+    }
     const frames = channels[0].length;
     for (let frame = 0; frame < frames; frame += 1) {
       let sum = 0;
       for (let channel = 0; channel < channels.length; channel += 1) sum += channels[channel][frame];
-      this.batch[this.filled] = sum / channels.length;
+      const sample = sum / channels.length;
+      this.batch[this.filled] = sample;
       this.filled += 1;
       if (this.filled === this.batch.length) this.send();
+      const magnitude = sample < 0 ? -sample : sample;
+      if (magnitude > this.peak) this.peak = magnitude;
+    }
+    this.levelFrames += frames;
+    if (this.levelFrames >= ${LEVEL_FRAMES}) {
+      this.port.postMessage({ type: 'level', peak: Math.min(1, this.peak) });
+      this.peak = 0;
+      this.levelFrames = 0;
     }
     return true;
   }

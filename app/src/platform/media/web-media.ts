@@ -3,6 +3,7 @@ import { splitMediaPath } from '../files/locations';
 import {
   MEDIA_ERR_ABORTED,
   MEDIA_ERR_NETWORK,
+  MEDIA_ERR_NONE_SUPPORTED,
   MEDIA_PAUSED,
   MEDIA_RUNNING,
   MEDIA_STOPPED,
@@ -10,34 +11,46 @@ import {
   type MediaFacility,
   type MediaObject,
 } from './definitions';
+import { concatBytes } from './concat-bytes';
 import { FilePlayer } from './file-player';
 import { mediaErrorCode } from './media-error-code';
-import { PcmRecorder } from './pcm-recorder';
-import { wavFile } from './wav';
+import { MicrophoneRecorder, createEncoderWorker, type EncoderWorkerFactory } from './microphone-recorder';
 
-/** What the media objects need of the file facility: a file's bytes, read and written whole. */
+/** What the media objects need of the file facility: a file's bytes, read and written whole, and appended to. */
 export interface MediaFileStore {
   readBlob(directory: string, name: string): Promise<Blob>;
   writeBlob(directory: string, name: string, blob: Blob): Promise<void>;
+  appendBytes(directory: string, name: string, bytes: Uint8Array): Promise<void>;
 }
 
 export class WebMedia implements MediaFacility {
-  constructor(private readonly files: MediaFileStore = new WebFiles()) {}
+  constructor(
+    private readonly files: MediaFileStore = new WebFiles(),
+    private readonly createEncoder: EncoderWorkerFactory = createEncoderWorker,
+  ) {}
 
   create(path: string, callbacks: MediaCallbacks): MediaObject {
-    return new WebMediaObject(splitMediaPath(path), this.files, callbacks);
+    return new WebMediaObject(splitMediaPath(path), this.files, this.createEncoder, callbacks);
   }
 }
 
 /**
- * Records 16-bit mono PCM WAV into its file and plays the file back. Every operation runs after the one
+ * Records MP3 into its file and plays the file back. While recording, the encoded frames are appended
+ * to the file as they come, so the file plays at every moment and a page that is closed loses at most
+ * the last second; the stop puts an info frame in front that gives the exact length. Every operation runs after the one
  * before it has finished, so a caller may issue them back to back (play, then pause at once) and gets
  * the statuses in the order of its calls. Callbacks run as tasks of their own: a callback that throws
  * reaches the page's error handling, not this object's.
  */
 class WebMediaObject implements MediaObject {
   private queue: Promise<void> = Promise.resolve();
-  private recorder?: PcmRecorder;
+  private recorder?: MicrophoneRecorder;
+  /** The recorder whose frames go into the file: the one running, or the one finishing. */
+  private fileRecorder?: MicrophoneRecorder;
+  private framesToAppend: Uint8Array[] = [];
+  /** Every frame of the recording, for the one write of the whole file at its end. */
+  private streamFrames: Uint8Array[] = [];
+  private appending: Promise<void> = Promise.resolve();
   private player?: FilePlayer;
   private volume = 1;
   private startAtSeconds = 0;
@@ -46,6 +59,7 @@ class WebMediaObject implements MediaObject {
   constructor(
     private readonly file: { directory: string; name: string },
     private readonly files: MediaFileStore,
+    private readonly createEncoder: EncoderWorkerFactory,
     private readonly callbacks: MediaCallbacks,
   ) {}
 
@@ -54,9 +68,30 @@ class WebMediaObject implements MediaObject {
       if (this.recorder) await this.recorder.close();
       this.recorder = undefined;
       this.unloadPlayer();
-      this.recorder = await PcmRecorder.open(() => this.run(MEDIA_ERR_ABORTED, () => this.microphoneLost()));
-      this.recorder.record();
-      this.status(MEDIA_RUNNING);
+      const recorder = await MicrophoneRecorder.open(
+        {
+          onFrames: (bytes) => this.append(recorder, bytes),
+          onCapturing: () => this.status(MEDIA_RUNNING),
+          onLost: () => this.run(MEDIA_ERR_ABORTED, () => this.recordingFailed(recorder, MEDIA_ERR_ABORTED)),
+          onFailed: (error) => {
+            console.error('Media: encoding failed', error);
+            this.run(MEDIA_ERR_NONE_SUPPORTED, () => this.recordingFailed(recorder, MEDIA_ERR_NONE_SUPPORTED));
+          },
+        },
+        this.createEncoder,
+      );
+      this.recorder = recorder;
+      this.fileRecorder = recorder;
+      this.streamFrames = [];
+      try {
+        await this.files.writeBlob(this.file.directory, this.file.name, new Blob([]));
+      } catch (error) {
+        this.recorder = undefined;
+        await recorder.close();
+        throw error;
+      }
+      // The running status follows once the microphone delivers samples.
+      recorder.record();
     });
   }
 
@@ -72,7 +107,6 @@ class WebMediaObject implements MediaObject {
     this.run(MEDIA_ERR_ABORTED, () => {
       if (!this.recorder) return console.warn('Media: no recording to resume');
       this.recorder.record();
-      this.status(MEDIA_RUNNING);
     });
   }
 
@@ -138,6 +172,10 @@ class WebMediaObject implements MediaObject {
     return this.player?.duration ?? -1;
   }
 
+  getInputLevel(): number {
+    return this.recorder?.level ?? 0;
+  }
+
   /** Frees the microphone, the audio graph, the audio element and its URL; a recording still running is kept. */
   release(): void {
     if (this.isReleased) return;
@@ -169,20 +207,47 @@ class WebMediaObject implements MediaObject {
     this.player = undefined;
   }
 
-  /** Ends the recording, if one runs, and writes it into the file in place of what was there. */
+  /**
+   * Ends the recording, if one runs, and writes the whole file once more: the info frame, every frame
+   * appended so far and the last ones. Appends not yet begun are left to that write.
+   */
   private async saveRecording(): Promise<void> {
     const recorder = this.recorder;
     if (!recorder) return;
     this.recorder = undefined;
-    const { pcmBlocks, sampleRate } = await recorder.finish();
-    await this.files.writeBlob(this.file.directory, this.file.name, wavFile(pcmBlocks, sampleRate));
+    const end = await recorder.finish();
+    this.fileRecorder = undefined;
+    this.framesToAppend = [];
+    const parts = [...(end?.infoFrame ? [end.infoFrame] : []), ...this.streamFrames, ...(end ? [end.bytes] : [])];
+    this.streamFrames = [];
+    await this.appending;
+    await this.files.writeBlob(this.file.directory, this.file.name, new Blob(parts as BlobPart[]));
   }
 
-  /** The recording made before the microphone went away stays in the file. */
-  private async microphoneLost(): Promise<void> {
-    if (!this.recorder) return;
+  /** Frames are appended in order; those that come while an append runs go into the file together after it. */
+  private append(recorder: MicrophoneRecorder, bytes: Uint8Array): void {
+    if (recorder !== this.fileRecorder || bytes.length === 0) return;
+    this.streamFrames.push(bytes);
+    this.framesToAppend.push(bytes);
+    if (this.framesToAppend.length > 1) return;
+    this.appending = this.appending
+      .then(() => {
+        const frames = this.framesToAppend;
+        this.framesToAppend = [];
+        if (frames.length === 0) return;
+        return this.files.appendBytes(this.file.directory, this.file.name, concatBytes(frames));
+      })
+      .catch((error: unknown) => {
+        console.error('Media: the recording could not be written', error);
+        this.error(mediaErrorCode(error, MEDIA_ERR_NETWORK));
+      });
+  }
+
+  /** The recording made before the microphone or the encoder went away stays in the file. */
+  private async recordingFailed(recorder: MicrophoneRecorder, code: number): Promise<void> {
+    if (this.recorder !== recorder) return;
     await this.saveRecording();
-    this.error(MEDIA_ERR_ABORTED);
+    this.error(code);
   }
 
   private stopped(): void {
