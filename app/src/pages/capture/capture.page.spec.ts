@@ -133,14 +133,15 @@ describe('loading the Record screen', () => {
     expect(console.debug).toHaveBeenCalledWith(line);
   });
 
-  it('finds an earlier recording and learns its duration with a silent probe', async () => {
+  it('finds an earlier recording and learns its duration with a probe that does not play it', async () => {
     const { page, media } = await loaded({ existingRecording: 48_000 });
     expect(page).toMatchObject({ haveFile: true, haveFileContainingData: true, playbackPosition: 0, playbackDuration: 12.5 });
     expect(page.audioPlayerWidgetIsBeingPutIntoStandby).toBe(false);
     expect(media.withStatus).toEqual([]);
     const [probe] = media.withoutStatus;
     expect(probe!.path).toBe(ANDROID_DIR + NAME);
-    expect(probe!.calls.slice(0, 3)).toEqual(['setVolume 0', 'play', 'pause']);
+    expect(probe!.calls.slice(0, 2)).toEqual(['setVolume 0', 'prepare']);
+    expect(probe!.calls).not.toContain('play');
     expect(probe!.isReleased).toBe(true);
   });
 

@@ -683,15 +683,17 @@ export class CapturePage implements OnInit, OnDestroy {
     }
   }
 
-  /** The file's duration, from a silent media object of its own that reports no status. */
+  /**
+   * The file's duration, from a media object of its own that reports no status. It opens the file
+   * without playing it: playing needs a tap, and the probe runs on load too.
+   */
   private probeDuration(): Promise<number> {
     const began = new Date();
     const probe: MediaObject = this.media.create(this.dataDirectoryForMediaPlugin! + this.filename, {
       onSuccess: () => probe.release(),
     });
     probe.setVolume(0);
-    probe.play();
-    probe.pause();
+    probe.prepare();
     const finish = (duration: number) => {
       probe.stop();
       probe.release();
