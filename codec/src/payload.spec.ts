@@ -100,6 +100,16 @@ describe.each(platforms)('spans (%s)', (_, { encryptPayload, decryptPayload, dec
     }
   });
 
+  it.each([
+    ['a character outside the alphabet', (payload: string) => `${payload.slice(0, -8)}*${payload.slice(-7)}`],
+    ['white space', (payload: string) => `${payload.slice(0, -8)} ${payload.slice(-7)}`],
+  ])('calls a long text with %s far on no payload, with a wrong passphrase and whatever the span', async (_, spoil) => {
+    const text = spoil(await encryptPayload('x'.repeat(3000), 'right'));
+    for (const spanBytes of [48, 480, undefined]) {
+      await expect(decryptPayload(text, 'wrong', { spanBytes })).rejects.toThrow(ERR_NOT_A_PAYLOAD);
+    }
+  });
+
   it('rejects a wrong passphrase whatever the span', async () => {
     const payload = await encryptPayload('x'.repeat(300), 'right');
     await expect(decryptPayload(payload, 'wrong', { spanBytes: 48 })).rejects.toThrow(ERR_DECRYPTION_FAILED);

@@ -185,8 +185,9 @@ export async function decryptPayloadBytes(bytes: Uint8Array, passphrase: string,
 export async function decryptPayload(payloadText: string, passphrase: string, options?: SpanOptions): Promise<string> {
   if (!passphrase) throw new Error(ERR_NO_PASSPHRASE);
   const spanBytes = spanBytesOf(options, DECRYPT_SPAN_BYTES);
+  // The whole text first: a fault far on must give this reason, not a failed decryption of the spans before it.
   const length = strictBase64Length(payloadText);
-  if (length === null || !hasPayloadLength(length)) throw new Error(ERR_NOT_A_PAYLOAD);
+  if (length === null || !hasPayloadLength(length) || !STRICT_BASE64.test(payloadText)) throw new Error(ERR_NOT_A_PAYLOAD);
   const spanChars = (spanBytes / 3) * 4;
   const spanInto = (i: number, target: Uint8Array) => {
     const expected = Math.min(spanBytes, length - i * spanBytes);
@@ -202,6 +203,8 @@ export async function decryptPayload(payloadText: string, passphrase: string, op
   };
   return decryptSpans(length, spanBytes, spanInto, passphrase);
 }
+
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The byte length that strict Base64 text stands for, or null when its length cannot be one. */
 function strictBase64Length(text: string): number | null {

@@ -16,6 +16,35 @@ const require = createRequire(import.meta.url);
 
 export const SPEECH_FIXTURE = fileURLToPath(new URL('../fixtures/speech.wav', import.meta.url));
 
+/** A script of this folder bundled for a page, as the app's build would bundle it; made once per run. */
+export function pageBundle(entry: string): Promise<string> {
+  return bundleScript(fileURLToPath(new URL(entry, import.meta.url)));
+}
+
+export interface PageAsset {
+  contentType: string;
+  body: string | Buffer;
+}
+
+/**
+ * Serves test files under `path` on the server's origin (a secure context at 127.0.0.1), keyed by
+ * their name below it ('' for the page itself); everything else still goes to the real server.
+ */
+export async function serveTestFiles(
+  session: BrowserSession,
+  server: { url: string },
+  path: string,
+  assets: Record<string, PageAsset>,
+): Promise<string> {
+  const origin = new URL(server.url).origin;
+  await session.context.route(`${origin}${path}**`, (route) => {
+    const asset = assets[new URL(route.request().url()).pathname.slice(path.length)];
+    if (!asset) return route.fulfill({ status: 404, body: 'not found' });
+    return route.fulfill({ status: 200, contentType: asset.contentType, body: asset.body });
+  });
+  return `${origin}${path}`;
+}
+
 const PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Bridge</title></head><body><main>Bridge test page</main>
@@ -33,7 +62,7 @@ export async function openBridgePage(session: BrowserSession, server: { url: str
     readFile(require.resolve('zxing-wasm/reader/zxing_reader.wasm')),
     readFile(SPEECH_FIXTURE),
   ]);
-  const assets: Record<string, { contentType: string; body: string | Buffer }> = {
+  const assets: Record<string, PageAsset> = {
     '': { contentType: 'text/html', body: PAGE },
     'landing.html': { contentType: 'text/html', body: '<!doctype html><title>Landing</title><p>Landing</p>' },
     'bridge.js': { contentType: 'text/javascript', body: script },
@@ -41,13 +70,8 @@ export async function openBridgePage(session: BrowserSession, server: { url: str
     'zxing_reader.wasm': { contentType: 'application/wasm', body: wasm },
     'speech.wav': { contentType: 'audio/wav', body: speech },
   };
-  const origin = new URL(server.url).origin;
-  await session.context.route(`${origin}${BRIDGE_PATH}**`, (route) => {
-    const asset = assets[new URL(route.request().url()).pathname.slice(BRIDGE_PATH.length)];
-    if (!asset) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({ status: 200, contentType: asset.contentType, body: asset.body });
-  });
-  await page.goto(`${origin}${BRIDGE_PATH}`);
+  const address = await serveTestFiles(session, server, BRIDGE_PATH, assets);
+  await page.goto(address);
   await page.waitForFunction(() => window.bridge !== undefined);
   return page;
 }

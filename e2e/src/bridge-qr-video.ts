@@ -1,4 +1,6 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import QRCode from 'qrcode';
 
 const WIDTH = 640;
@@ -33,4 +35,31 @@ export async function writeQrVideo(text: string, path: string): Promise<void> {
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, NEUTRAL_CHROMA);
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
   await writeFile(path, Buffer.concat([header, luma, chroma]));
+}
+
+/**
+ * A fake camera whose picture can be changed between scans: Chromium reads the file afresh for every
+ * stream, so `show` before a scan puts another code in front of it.
+ */
+export class QrCamera {
+  private constructor(
+    private readonly dir: string,
+    readonly videoFile: string,
+  ) {}
+
+  /** A camera showing a code of `text` until told otherwise. */
+  static async create(text = 'https://example.invalid/'): Promise<QrCamera> {
+    const dir = await mkdtemp(join(tmpdir(), 'echoquill-camera-'));
+    const camera = new QrCamera(dir, join(dir, 'code.y4m'));
+    await camera.show(text);
+    return camera;
+  }
+
+  show(text: string): Promise<void> {
+    return writeQrVideo(text, this.videoFile);
+  }
+
+  remove(): Promise<void> {
+    return rm(this.dir, { recursive: true, force: true });
+  }
 }

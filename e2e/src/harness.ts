@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startServer, type RunningServer, type Settings } from '@echoquill/server';
+import { startServer, type RunningServer, type Settings, type StartOptions } from '@echoquill/server';
 import { launchChromium, type LaunchOptions } from './chromium';
 import { PROFILES, type ProfileName } from './profiles';
 
@@ -12,8 +15,21 @@ export { PROFILES, androidWithVersion } from './profiles';
  * The real feedback server on a free loopback port, with its data in a fresh temporary folder
  * (`settings.dataDir`) that closing removes again.
  */
-export function startTestServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
-  return startServer(overrides);
+export function startTestServer(overrides: Partial<Settings> = {}, options: StartOptions = {}): Promise<RunningServer> {
+  return startServer(overrides, options);
+}
+
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Mints codes as a user does, with `npm run codes`, on the test server's data; gives their code URLs. */
+export async function mintCodesWithCommand(server: RunningServer, count: number): Promise<string[]> {
+  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'codes', '--', '--count', String(count)], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATA_DIR: server.settings.dataDir, PUBLIC_URL: server.settings.publicUrl },
+  });
+  const codes = stdout.split('\n').filter((line) => line.startsWith(`${server.settings.publicUrl}/`));
+  if (codes.length !== count) throw new Error(`npm run codes printed ${codes.length} codes, not ${count}:\n${stdout}`);
+  return codes;
 }
 
 export interface ServerAndBrowser {
@@ -23,14 +39,19 @@ export interface ServerAndBrowser {
 
 /**
  * Starts the test server and Chromium before the tests of the enclosing suite and closes both after
- * them. Read the getters inside hooks and tests: before the start they throw.
+ * them; launch options that depend on the server can be made once it runs. Read the getters inside
+ * hooks and tests: before the start they throw.
  */
-export function useServerAndBrowser(launch: LaunchOptions = {}, serverOverrides: Partial<Settings> = {}): ServerAndBrowser {
+export function useServerAndBrowser(
+  launch: LaunchOptions | ((server: RunningServer) => Promise<LaunchOptions>) = {},
+  serverOverrides: Partial<Settings> = {},
+  serverOptions: StartOptions = {},
+): ServerAndBrowser {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startTestServer(serverOverrides);
-    browser = await launchChromium(launch);
+    server = await startTestServer(serverOverrides, serverOptions);
+    browser = await launchChromium(typeof launch === 'function' ? await launch(server) : launch);
   });
   afterAll(async () => {
     await browser?.close();
@@ -59,7 +80,7 @@ export interface BrowserSession {
   consoleLines: string[];
   /** Uncaught page errors. */
   pageErrors: string[];
-  /** Requests to anywhere but the local server; each was refused. */
+  /** Requests to anywhere but the local server; each was refused. `close()` fails on these and on refusals of the page's policy. */
   blockedRequests: string[];
   close(): Promise<void>;
 }
@@ -97,6 +118,12 @@ export async function openSession(
   const pageErrors: string[] = [];
   context.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
   context.on('weberror', (error) => pageErrors.push(String(error.error())));
+  // Not every engine writes its policy's refusals to the console; the page's own event tells them alike.
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`Content Security Policy refused ${event.blockedURI} (${event.effectiveDirective})`),
+    ),
+  );
 
   const page = await context.newPage();
   return {
@@ -110,6 +137,8 @@ export async function openSession(
       if (blockedRequests.length > 0) {
         throw new Error(`The page tried to reach outside the local server:\n${blockedRequests.join('\n')}`);
       }
+      const refused = consoleLines.filter((line) => /Content Security Policy/i.test(line));
+      if (refused.length > 0) throw new Error(`The page's Content Security Policy refused something:\n${refused.join('\n')}`);
     },
   };
 }

@@ -1,23 +1,61 @@
-import { bytesToBase64, encryptPayload, formEncode, getHash, passphraseFromHash, sha256Hex, toEncryptedDataUri } from '@echoquill/codec';
-import type { RunningServer } from './harness';
+import {
+  bytesToBase64,
+  encryptPayload,
+  formEncode,
+  getHash,
+  passphraseFromHash,
+  sha256Hex,
+  toEncryptedDataUri,
+} from '@echoquill/codec';
+
+/** What the server answers to an upload. */
+export interface UploadAnswer {
+  audioUrl: string;
+  recordingId: number;
+  dateSavedUnix: number;
+  authTokenForAdmin: string;
+  listenUrl: string;
+  deleteUrl: string;
+}
+
+/** A history item as the app stores one after an upload. */
+export interface StoredHistoryItem {
+  audioUrl: string;
+  recordingId: number;
+  dateSavedUnix: number;
+  authTokenForAdmin: string;
+  title: string;
+  authTokenForListening: string;
+  hashFromUrl: string;
+  listenUrl: string;
+  deleteUrl: string;
+}
 
 export interface UploadedRecording {
+  codeUrl: string;
+  /** The recording's listen URL without its fragment. */
   listenUrl: string;
   passphrase: string;
-  /** The code's auth token, which reads the recording's details. */
+  /** The code's auth token. */
   token: string;
-  /** Removes the recording from the server, as the app's history does. */
-  deleteUrl: string;
-  /** Everything secret about the recording, for checking that none of it leaks. */
+  answer: UploadAnswer;
+  /** Passphrase, tokens, fragment and delete URL: what no log line or report may carry. */
   secrets: string[];
+  /** The item that the app would have added to its history for this upload. */
+  historyItem(title: string): StoredHistoryItem;
 }
 
 export type Encrypt = (plaintext: string, passphrase: string) => Promise<string>;
 
-/** Mints a code and uploads the audio to it over HTTP as the app does, encrypted with the code's passphrase. */
-export async function uploadRecording(server: RunningServer, audio: Uint8Array, encrypt: Encrypt = encryptPayload): Promise<UploadedRecording> {
+/** Mints a code and uploads the audio to it as the app does (PUT, form-encoded), without the app. */
+export async function uploadRecording(
+  server: { mintCodes(count: number): Promise<string[]> },
+  audio: Uint8Array,
+  encrypt: Encrypt = encryptPayload,
+): Promise<UploadedRecording> {
   const [codeUrl] = await server.mintCodes(1);
-  const passphrase = passphraseFromHash(getHash(codeUrl!))!;
+  const hash = getHash(codeUrl!)!;
+  const passphrase = passphraseFromHash(hash)!;
   const token = await sha256Hex(passphrase);
   const filedata = toEncryptedDataUri(await encrypt(bytesToBase64(audio), passphrase));
   const response = await fetch(codeUrl!.split('#')[0]!, {
@@ -25,14 +63,26 @@ export async function uploadRecording(server: RunningServer, audio: Uint8Array, 
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: formEncode({ filedata }),
   });
-  if (response.status !== 201) throw new Error(`The upload was refused: HTTP ${response.status} ${await response.text()}`);
-  const answer = await response.json();
+  if (response.status !== 201) throw new Error(`The upload was refused with status ${response.status}`);
+  const answer = (await response.json()) as UploadAnswer;
   return {
+    codeUrl: codeUrl!,
     listenUrl: answer.listenUrl,
     passphrase,
     token,
-    deleteUrl: answer.deleteUrl,
-    secrets: [passphrase, token, answer.authTokenForAdmin, answer.deleteUrl, getHash(codeUrl!)!],
+    answer,
+    secrets: [passphrase, token, answer.authTokenForAdmin, answer.deleteUrl, answer.deleteUrl.split('/').pop()!, hash],
+    historyItem: (title) => ({
+      audioUrl: answer.audioUrl,
+      recordingId: answer.recordingId,
+      dateSavedUnix: answer.dateSavedUnix,
+      authTokenForAdmin: answer.authTokenForAdmin,
+      title,
+      authTokenForListening: token,
+      hashFromUrl: hash,
+      listenUrl: `${answer.listenUrl}#${hash}`,
+      deleteUrl: answer.deleteUrl,
+    }),
   };
 }
 

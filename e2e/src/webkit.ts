@@ -196,8 +196,16 @@ function watchConsole(): void {
   }
   window.addEventListener('error', (event) => errors.push(text(event.error ?? event.message)));
   window.addEventListener('unhandledrejection', (event) => errors.push(text(event.reason)));
+  // WebKit writes its policy's refusals to no console that WebDriver reads; the page's event tells them.
+  document.addEventListener('securitypolicyviolation', (event) =>
+    lines.push(`error: Content Security Policy refused ${event.blockedURI} (${event.effectiveDirective})`),
+  );
 }
 
+/**
+ * Closing fails when the page's Content Security Policy refused something (as the Chromium harness
+ * does), then when a request tried to leave the machine.
+ */
 function webKitPage(driver: WebDriver, onClose: () => Promise<void>): PhonePage {
   let closed = false;
   const evaluate = <R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> =>
@@ -206,6 +214,7 @@ function webKitPage(driver: WebDriver, onClose: () => Promise<void>): PhonePage 
   const loaded = async () => {
     await evaluate(watchConsole);
   };
+  const consoleLines = () => evaluate(() => [...((window as unknown as { __consoleLines?: string[] }).__consoleLines ?? [])]);
   return {
     engine: 'webkit',
     async goto(url) {
@@ -233,13 +242,15 @@ function webKitPage(driver: WebDriver, onClose: () => Promise<void>): PhonePage 
     async screenshot(path) {
       writeFileSync(path, await driver.takeScreenshot(), 'base64');
     },
-    consoleLines: () => evaluate(() => [...((window as unknown as { __consoleLines?: string[] }).__consoleLines ?? [])]),
+    consoleLines,
     pageErrors: () => evaluate(() => [...((window as unknown as { __pageErrors?: string[] }).__pageErrors ?? [])]),
     async close() {
       if (closed) return;
       closed = true;
+      const refused = (await consoleLines().catch(() => [])).filter((line) => /Content Security Policy/i.test(line));
       await driver.quit();
       await onClose();
+      if (refused.length > 0) throw new Error(`The page's Content Security Policy refused something:\n${refused.join('\n')}`);
     },
   };
 }

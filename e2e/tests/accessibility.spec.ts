@@ -111,7 +111,7 @@ describe.each(PHONES)('on %s', (phone) => {
   it.each(SCHEMES)('every state of the web player in %s mode has no serious accessibility fault', async (scheme) => {
     const recording = await uploadRecording(live.server, toneWav(1));
     const deleted = await uploadRecording(live.server, toneWav(1));
-    await fetch(deleted.deleteUrl, { method: 'POST' });
+    await fetch(deleted.answer.deleteUrl, { method: 'POST' });
     const [unused] = await live.server.mintCodes(1);
     const browser = await session(phone, scheme);
     const { page } = browser;

@@ -180,7 +180,8 @@ function phoneFlows(engine: Engine): void {
       const page = await live.openPhonePage();
       await openPhoneApp(page, live.server, true);
       await page.evaluate(() => fetch('https://cdn.example.org/x.js').then(() => undefined, () => undefined));
-      await expect(page.close()).rejects.toThrow(/outside the local server:\nhttps:\/\/cdn\.example\.org/);
+      // The app's own policy refuses it before it reaches the network.
+      await expect(page.close()).rejects.toThrow(/Content Security Policy refused https:\/\/cdn\.example\.org/);
     });
 
     it('types with the keyboard into the field it taps', async () => {

@@ -1,32 +1,19 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encryptPayload, percentEncode, toneWav } from '@echoquill/codec';
 import { FAILURE_SENTENCES } from '@echoquill/server';
 import { assertNoSecrets, openSession, useServerAndBrowser, type BrowserSession } from '../src/harness';
+import { opensslPayload } from '../src/openssl';
 import { heardState, uploadRecording, type Encrypt, type UploadedRecording } from '../src/uploads';
 
 const SECONDS = 2;
 
-function opensslPayload(plaintext: string, passphrase: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'echoquill-openssl-'));
-  try {
-    writeFileSync(join(dir, 'plain.b64'), plaintext);
-    execFileSync(
-      'openssl',
-      ['enc', '-aes-256-cbc', '-md', 'md5', '-salt', '-a', '-A', '-pass', 'stdin', '-in', join(dir, 'plain.b64'), '-out', join(dir, 'payload.txt')],
-      { input: passphrase, stdio: ['pipe', 'ignore', 'ignore'] },
-    );
-    return readFileSync(join(dir, 'payload.txt'), 'ascii').trim();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-const live = useServerAndBrowser();
+// The server logs everything it can, so that the test can show that no secret reaches its log.
+const serverLog: string[] = [];
+const logStream = new PassThrough();
+logStream.on('data', (chunk: Buffer) => serverLog.push(...chunk.toString('utf8').split('\n')));
+const live = useServerAndBrowser({}, { logLevel: 'trace' }, { logStream });
 const secrets: string[] = [];
 
 beforeAll(async () => {
@@ -108,6 +95,8 @@ describe('the web player', () => {
 
     expect(sent.some((text) => text.includes(recording.passphrase))).toBe(false);
     assertNoSecrets(session.consoleLines, secrets);
+    expect(serverLog.some((line) => line.includes('incoming request'))).toBe(true);
+    assertNoSecrets(serverLog, secrets);
     expect(session.pageErrors).toEqual([]);
     await session.close();
   });
@@ -115,7 +104,7 @@ describe('the web player', () => {
   it('says so in a plain sentence when the recording cannot be played', async () => {
     const recording = await upload(encryptPayload);
     const deleted = await upload(encryptPayload);
-    expect((await fetch(deleted.deleteUrl, { method: 'POST' })).status).toBe(200);
+    expect((await fetch(deleted.answer.deleteUrl, { method: 'POST' })).status).toBe(200);
     const [unused] = await live.server.mintCodes(1);
     const cases = [
       [`${deleted.listenUrl}#${deleted.passphrase}`, FAILURE_SENTENCES.deleted],

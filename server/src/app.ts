@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
@@ -5,6 +6,8 @@ import { installBodyParsers } from './http/body-parsers';
 import { installCors } from './http/cors';
 import { installErrorHandlers } from './http/errors';
 import { TERMINAL_LOG_TRANSPORT, TerminalLogController } from './http/terminal-log';
+import { installSecurityHeaders } from './http/security-headers';
+import { loggedUrl } from './http/logged-url';
 import { appFileRoutes } from './routes/app-files';
 import { errorIntakeRoutes } from './routes/error-intake';
 import { feedbackRoutes } from './routes/feedback';
@@ -12,6 +15,8 @@ import { heardStateRoutes } from './routes/heard-states';
 import { orderRoutes } from './routes/order';
 import { playerAssetRoutes } from './player-page';
 import { createMailer, type Mailer } from './mail/mailer';
+import { installPayloadSweeps } from './store/payload-sweeps';
+import { sharedRateLimitStore } from './store/shared-rate-limit';
 
 export interface AppOptions {
   settings: Settings;
@@ -20,11 +25,8 @@ export interface AppOptions {
   playerDir?: string;
   /** Log lines for a person at a terminal rather than JSON lines for a log collector. */
   prettyLog?: boolean;
-}
-
-/** Paths whose last segments are secrets; the log shows them masked. */
-export function redactUrl(url: string): string {
-  return url.replace(/^(\/feedback-deletions\/\d+\/)[^?#]*/, '$1…');
+  /** Where log lines go instead of the standard output (tests read them back). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /**
@@ -35,27 +37,34 @@ function trustProxyOption(trust: Settings['trustProxy']) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
-export async function buildApp({ settings, store, mailer, playerDir, prettyLog = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, mailer, playerDir, logStream, prettyLog = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
         ? false
         : {
             level: settings.logLevel,
-            ...(prettyLog ? { transport: TERMINAL_LOG_TRANSPORT } : {}),
+            ...(logStream ? { stream: logStream } : prettyLog ? { transport: TERMINAL_LOG_TRANSPORT } : {}),
             serializers: {
-              req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
+              req: (request) => ({ method: request.method, url: loggedUrl(request), remoteAddress: request.ip }),
             },
           },
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: trustProxyOption(settings.trustProxy),
     forceCloseConnections: true,
+    // A connection that sends nothing for this long is closed, so a stalled upload holds nothing for long.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
     ...(prettyLog ? { logController: new TerminalLogController() } : {}),
   });
 
   installErrorHandlers(app);
+  installPayloadSweeps(app, store);
+  await installSecurityHeaders(app, settings);
   await installBodyParsers(app);
   await installCors(app, settings);
+  // With several servers on one database the allowances are counted there, across all of them.
+  await app.register(rateLimit, { global: false, ...(store.hits && { store: sharedRateLimitStore(store.hits) }) });
 
   await feedbackRoutes(app, settings, store);
   await heardStateRoutes(app, store);

@@ -1,4 +1,4 @@
-export { startServer, type RunningServer } from './start';
+export { startServer, type RunningServer, type StartOptions } from './start';
 export { createDatabase, startThrowawayPostgres, type ThrowawayPostgres } from './testing/throwaway-postgres';
 export { loadSettings, type Settings } from './settings';
 export { buildApp } from './app';

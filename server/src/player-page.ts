@@ -34,6 +34,8 @@ const CONTENT_SECURITY_POLICY = [
   "style-src 'self'",
   "connect-src 'self'",
   'media-src blob:',
+  // Browsers ask for the site's icon on their own; refused, it is a console error on every visit.
+  "img-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",

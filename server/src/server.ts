@@ -1,14 +1,12 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
 import { takeMintingUrl } from './codes/minting-url';
-import { ENV_FILE, environmentWithEnvFile, loadSettings } from './settings';
+import { ENV_FILE, environmentWithEnvFile, intakeDsn, loadSettings } from './settings';
 import { describeStore, openStore } from './store/open-store';
 
 const settings = loadSettings(environmentWithEnvFile());
 const store = await openStore(settings);
-const swept = await store.payloads.sweep(await store.recordings.livePayloadKeys());
 const app = await buildApp({ settings, store, prettyLog: process.stdout.isTTY === true });
-if (swept > 0) app.log.info(`Removed ${swept} unfinished or orphaned payload file(s)`);
 const formerUrl = await takeMintingUrl(store, settings.publicUrl);
 if (formerUrl) app.log.warn(`Codes minted before carry ${formerUrl}; new codes carry ${settings.publicUrl}`);
 
@@ -38,10 +36,20 @@ console.log(
       : []),
     `  Data:                ${describeStore(settings)}`,
     `  Order mails:         ${settings.smtpUrl ? 'sent through SMTP' : `written to ${settings.dataDir}/outbox/`}`,
-    `  Error reports:       ${settings.publicUrl}/dev/error-reports (from this machine)`,
+    `  Error reports:       ${errorReportsLine(settings)}`,
     '',
   ].join('\n'),
 );
+
+function errorReportsLine(current: typeof settings): string {
+  if (current.errorTrackerDsn !== intakeDsn(current.publicUrl, current.errorIntakeKey)) {
+    return current.errorTrackerDsn ? 'sent to the tracker of ERROR_TRACKER_DSN' : 'not sent (ERROR_TRACKER_DSN=none)';
+  }
+  const page = current.devErrorReports
+    ? `http://localhost:${current.port}/dev/error-reports (from this machine)`
+    : 'kept by the development intake (DEV_ERROR_REPORTS=on shows them)';
+  return `${page}\n                       in production, set ERROR_TRACKER_DSN to a real error tracker`;
+}
 
 let closing = false;
 async function shutDown(signal: string): Promise<void> {

@@ -19,6 +19,7 @@ describe('settings', () => {
       errorTrackerDsn: `http://${settings.errorIntakeKey}@localhost:8100/1`,
       platformOverride: null,
       trustProxy: false,
+      devErrorReports: false,
     });
   });
 
@@ -32,6 +33,9 @@ describe('settings', () => {
       SMTP_URL: 'smtp://mail.example:25',
       ERROR_TRACKER_DSN: 'none',
       PLATFORM_OVERRIDE: 'android:13',
+      DEV_ERROR_REPORTS: 'on',
+      ERROR_REPORTS_KEPT_MB: '2',
+      MAX_UPLOADS_IN_FLIGHT: '4',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -42,6 +46,9 @@ describe('settings', () => {
       smtpUrl: 'smtp://mail.example:25',
       errorTrackerDsn: null,
       platformOverride: { name: 'android', major: 13 },
+      devErrorReports: true,
+      errorReportsKeptBytes: 2 * 1024 * 1024,
+      maxUploadsInFlight: 4,
     });
   });
 
@@ -68,6 +75,8 @@ describe('settings', () => {
     [{ PLATFORM_OVERRIDE: 'windows' }, /PLATFORM_OVERRIDE/],
     [{ PUBLIC_URL: 'feedback.example' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'https://school.example/feedback' }, /PUBLIC_URL/],
+    [{ DEV_ERROR_REPORTS: 'maybe' }, /DEV_ERROR_REPORTS/],
+    [{ MAX_UPLOADS_IN_FLIGHT: '0' }, /MAX_UPLOADS_IN_FLIGHT/],
   ])('refuse %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

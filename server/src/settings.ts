@@ -42,6 +42,18 @@ export interface Settings {
    * the nearest n hops, or these addresses and ranges. Fastify's `trustProxy`.
    */
   trustProxy: false | number | string[];
+  /** Whether `/dev/error-reports` shows the development intake's reports (to loopback peers only). */
+  devErrorReports: boolean;
+  /** Error envelopes that one client address may send to the development intake in a minute. */
+  errorReportsPerMinute: number;
+  /** Bytes of error events that the development intake keeps; the oldest go first beyond it. */
+  errorReportsKeptBytes: number;
+  /** Uploads received or stored at once; beyond it an upload is answered 503 with Retry-After. */
+  maxUploadsInFlight: number;
+  /** Longest time a whole request may take to arrive, in seconds. */
+  requestTimeoutSeconds: number;
+  /** A connection on which nothing moves for this many seconds is closed. */
+  idleTimeoutSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -103,8 +115,14 @@ export function loadSettings(env: Env = process.env): Settings {
     stagingUrl: parseBaseUrl('STAGING_URL', env.STAGING_URL || 'https://staging.echoquill.invalid'),
     platformOverride: env.PLATFORM_OVERRIDE ? parsePlatformOverride(env.PLATFORM_OVERRIDE) : null,
     logLevel: env.LOG_LEVEL || 'info',
-    ordersPerHour: env.ORDERS_PER_HOUR ? parseCount('ORDERS_PER_HOUR', env.ORDERS_PER_HOUR) : 20,
+    ordersPerHour: countOf(env, 'ORDERS_PER_HOUR', 20),
     trustProxy: parseTrustProxy(env.TRUST_PROXY ?? ''),
+    devErrorReports: parseSwitch('DEV_ERROR_REPORTS', env.DEV_ERROR_REPORTS),
+    errorReportsPerMinute: countOf(env, 'ERROR_REPORTS_PER_MINUTE', 30),
+    errorReportsKeptBytes: countOf(env, 'ERROR_REPORTS_KEPT_MB', 50) * 1024 * 1024,
+    maxUploadsInFlight: countOf(env, 'MAX_UPLOADS_IN_FLIGHT', 16),
+    requestTimeoutSeconds: countOf(env, 'REQUEST_TIMEOUT_SECONDS', 600),
+    idleTimeoutSeconds: countOf(env, 'IDLE_TIMEOUT_SECONDS', 30),
   };
 }
 
@@ -118,6 +136,18 @@ export function isLoopbackUrl(publicUrl: string): boolean {
 export function intakeDsn(publicUrl: string, key: string): string {
   const url = new URL(publicUrl);
   return `${url.protocol}//${encodeURIComponent(key)}@${url.host}/1`;
+}
+
+function countOf(env: Env, name: string, byDefault: number): number {
+  const text = env[name];
+  return text ? parseCount(name, text) : byDefault;
+}
+
+function parseSwitch(name: string, text: string | undefined): boolean {
+  const value = (text ?? '').trim().toLowerCase();
+  if (['', '0', 'off', 'no', 'false'].includes(value)) return false;
+  if (['1', 'on', 'yes', 'true'].includes(value)) return true;
+  throw new Error(`${name} must be "on" or "off", not "${text}"`);
 }
 
 function parseCount(name: string, text: string): number {

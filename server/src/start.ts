@@ -27,7 +27,12 @@ export interface RunningServer {
  * is silent, keeps its data in a new temporary folder (removed again on close) and calls itself by
  * the URL it really listens on. The process environment is not read.
  */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+export interface StartOptions {
+  /** Where log lines go (with a `logLevel` override other than "silent"); the standard output by default. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function startServer(overrides: Partial<Settings> = {}, { logStream }: StartOptions = {}): Promise<RunningServer> {
   const ownDataDir = overrides.dataDir ? null : await mkdtemp(join(tmpdir(), 'echoquill-server-'));
   const settings: Settings = {
     ...loadSettings({}),
@@ -38,7 +43,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
     dataDir: overrides.dataDir ?? ownDataDir!,
   };
   const store = await openStore(settings);
-  const app = await buildApp({ settings, store });
+  const app = await buildApp({ settings, store, logStream });
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

@@ -33,6 +33,16 @@ describe('the app and its configuration', () => {
     expect(response.headers.get('cache-control')).toBe(cache);
   });
 
+  it('sends nosniff on every answer and a policy fitted to the app on its page', async () => {
+    for (const path of ['/', '/config.json', '/nowhere']) {
+      expect((await fetch(`${server.url}${path}`)).headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(new RegExp(`connect-src [^;]*${new URL(server.url).origin.replace(/\./g, '\\.')}[^;]*https://staging\\.example`));
+  });
+
   it('answers an unknown route with a JSON 404', async () => {
     const response = await fetch(`${server.url}/nowhere`, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
     expect(response.status).toBe(404);

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseEnvelope, summariseEvent } from '../src/intake/envelope';
-import { isLoopback } from '../src/routes/error-intake';
-import { startTestServer, type TestServer } from './helpers';
+import { isLoopback, isLoopbackHost } from '../src/routes/error-intake';
+import { rawRequest, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ devErrorReports: true });
 });
 afterAll(() => server.close());
 
@@ -43,11 +43,23 @@ describe('envelopes', () => {
   ])('counts %s as loopback: %s', (address, loopback) => {
     expect(isLoopback(address)).toBe(loopback);
   });
+
+  it.each([
+    ['localhost:8100', true],
+    ['127.0.0.1', true],
+    ['[::1]:8100', true],
+    ['attacker.example', false],
+    ['localhost.attacker.example', false],
+    ['127.0.0.1.attacker.example:80', false],
+    [undefined, false],
+  ])('counts the Host %s as this machine: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
 });
 
 describe('the development intake', () => {
-  const post = (body: string, key = server.settings.errorIntakeKey) =>
-    fetch(`${server.url}/api/1/envelope/?sentry_key=${key}&sentry_version=7`, {
+  const post = (body: string, key?: string, path = '/api/1/envelope/', to: TestServer = server) =>
+    fetch(`${to.url}${path}?sentry_key=${key ?? to.settings.errorIntakeKey}&sentry_version=7`, {
       method: 'POST',
       headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
       body,
@@ -67,22 +79,63 @@ describe('the development intake', () => {
     expect(readBack).toEqual(JSON.parse(JSON.stringify(reports)));
   });
 
-  it.each(['Forwarded', 'X-Forwarded-For', 'X-Real-IP'])(
-    'keeps the reports from a loopback peer that forwards for someone else (%s)',
-    async (header) => {
-      const response = await fetch(`${server.url}/dev/error-reports`, { headers: { [header]: '203.0.113.9' } });
-      expect(response.status).toBe(403);
-      expect(await response.json()).not.toBeInstanceOf(Array);
-    },
-  );
+  it.each([
+    ...['Forwarded', 'X-Forwarded-For', 'X-Real-IP', 'Via', 'CF-Connecting-IP', 'True-Client-IP', 'X-Client-IP', 'X-Forwarded-Host'].map(
+      (header) => [`a loopback peer that forwards for someone else (${header})`, { [header]: '203.0.113.9' }] as const,
+    ),
+    ['a page of another site rebound to loopback', { Host: 'attacker.example' }] as const,
+  ])('keeps the reports from %s', async (_case, headers) => {
+    const response = await rawRequest(server.url, [
+      'GET /dev/error-reports HTTP/1.1',
+      ...Object.entries({ ...{ Host: new URL(server.url).host }, ...(headers as Record<string, string>) }).map(([name, value]) => `${name}: ${value}`),
+      'Connection: close',
+    ]);
+    expect(response.status).toBe(403);
+  });
+
+  it('shows no reports unless the setting allows it', async () => {
+    const plain = await startTestServer();
+    try {
+      expect((await fetch(`${plain.url}/dev/error-reports`)).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
 
   it.each([
     ['a wrong key', lines({}, { type: 'event' }, { message: 'x' }), 'wrong', 401],
     ['a body that is no envelope', 'not json', undefined, 400],
     ['an event that is not JSON', `{}\n{"type":"event"}\n{oops\n`, undefined, 400],
-  ])('refuses %s and keeps nothing', async (_case, body, key, status) => {
+    ['an event that is not an object', lines({}, { type: 'event' }, [1]), undefined, 400],
+    ['a good event before a bad one', lines({}, { type: 'event' }, { message: 'first' }) + '{"type":"event"}\n{oops\n', undefined, 400],
+    ['another project', lines({}, { type: 'event' }, { message: 'x' }), undefined, 404, '/api/2/envelope/'],
+  ])('refuses %s and keeps nothing', async (_case, body, key, status, path?: string) => {
     const before = (await server.errorReports()).length;
-    expect((await post(body, key)).status).toBe(status);
+    expect((await post(body, key, path)).status).toBe(status);
     expect(await server.errorReports()).toHaveLength(before);
+  });
+
+  it('gives each client an allowance of envelopes a minute', async () => {
+    const strict = await startTestServer({ errorReportsPerMinute: 2 });
+    try {
+      const send = () => post(lines({}, { type: 'event' }, { message: 'x' }), undefined, undefined, strict);
+      expect([(await send()).status, (await send()).status, (await send()).status]).toEqual([200, 200, 429]);
+      expect(await strict.errorReports()).toHaveLength(2);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('drops the oldest events beyond the size it keeps', async () => {
+    const small = await startTestServer({ errorReportsKeptBytes: 2500 });
+    try {
+      for (let n = 1; n <= 5; n++) {
+        const event = { message: `event ${n}`, extra: { padding: 'x'.repeat(900) } };
+        expect((await post(lines({}, { type: 'event' }, event), undefined, undefined, small)).status).toBe(200);
+      }
+      expect((await small.errorReports()).map((report) => report.title)).toEqual(['event 4', 'event 5']);
+    } finally {
+      await small.close();
+    }
   });
 });

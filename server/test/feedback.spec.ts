@@ -1,4 +1,5 @@
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { base64ToBytes, ENCRYPTED_DATA_URI_PREFIX, formEncode, toneWav } from '@echoquill/codec';
@@ -7,6 +8,7 @@ import {
   encryptedDataUri,
   mintCode,
   putUpload,
+  rawRequest,
   startTestServer,
   uploadRecording,
   withoutFragment,
@@ -57,9 +59,30 @@ describe('uploads', () => {
     });
     expect(Math.abs(answer.dateSavedUnix - Date.now() / 1000)).toBeLessThan(60);
 
-    const again = await send(code.url, filedata, code.token);
-    expect(again.status).toBe(409);
-    expect(await again.json()).toMatchObject({ status: 'validationError', errors: { 'recording-id': [expect.any(String)] } });
+    const fromElsewhere = await putUpload(code.url, filedata, code.token, 'b'.repeat(64));
+    expect(fromElsewhere.status).toBe(409);
+    expect(await fromElsewhere.json()).toMatchObject({ status: 'validationError', errors: { 'recording-id': [expect.any(String)] } });
+  });
+
+  it('lets the same installation send an upload again after a lost answer, when it says so, with working credentials', async () => {
+    const code = await mintCode(server);
+    const filedata = await encryptedDataUri(toneWav(0.2), code.passphrase);
+    const lost = await (await putUpload(code.url, filedata, code.token)).json();
+    const before = await payloadFiles();
+    // Without the app's word that the answer was lost, a second upload is one more for a used code.
+    const anotherRecording = await putUpload(code.url, filedata, code.token);
+    expect(anotherRecording.status).toBe(409);
+    expect(await anotherRecording.json()).toMatchObject({ status: 'validationError', errors: { 'recording-id': [expect.any(String)] } });
+    const retry = await putUpload(code.url, filedata, code.token, undefined, true);
+    expect(retry.status).toBe(201);
+    const answer = await retry.json();
+    expect(answer.authTokenForAdmin).not.toBe(lost.authTokenForAdmin);
+    expect(await payloadFiles()).toHaveLength(before.length);
+    // The lost answer's credentials never reached anyone; the new ones work.
+    expect((await fetch(lost.deleteUrl, { method: 'POST', headers: appHeaders(), body: '{}' })).status).toBe(403);
+    expect((await fetch(answer.audioUrl, { method: 'DELETE', headers: appHeaders(lost.authTokenForAdmin) })).status).toBe(403);
+    expect((await fetch(answer.audioUrl, { method: 'DELETE', headers: appHeaders(answer.authTokenForAdmin) })).status).toBe(200);
+    expect((await putUpload(code.url, filedata, code.token, undefined, true)).status).toBe(409);
   });
 
   const salted = ENCRYPTED_DATA_URI_PREFIX + 'U2FsdGVkX1' + 'A'.repeat(54);
@@ -109,7 +132,9 @@ describe('uploads', () => {
     const code = await mintCode(server);
     const before = await payloadFiles();
     const filedata = await encryptedDataUri(toneWav(0.5), code.passphrase);
-    const statuses = await Promise.all([1, 2, 3].map(() => putUpload(code.url, filedata, code.token).then((r) => r.status)));
+    const statuses = await Promise.all(
+      ['1', '2', '3'].map((digit) => putUpload(code.url, filedata, code.token, digit.repeat(64)).then((r) => r.status)),
+    );
     expect(statuses.sort()).toEqual([201, 409, 409]);
     expect(await payloadFiles()).toHaveLength(before.length + 1);
   });
@@ -229,7 +254,8 @@ describe('details, download and deletion', () => {
     expect(details.status).toBe(404);
     expect(await details.json()).toMatchObject({ code: 'recordingDeleted' });
     expect((await fetch(answer.audioUrl, { headers: appHeaders(code.token) })).status).toBe(404);
-    expect((await remove(answer)).status).toBe(404);
+    // Deleting again with the right credential succeeds: an app whose first answer was lost can finish.
+    expect((await remove(answer)).status).toBe(200);
     expect(
       (await fetch(`${server.url}/feedback/${code.number}/heard-state`, {
         method: 'POST',
@@ -242,10 +268,174 @@ describe('details, download and deletion', () => {
     expect(reupload.status).toBe(409);
   });
 
+  it('hands the payload out as a download that is never sniffed', async () => {
+    const { code, answer } = await uploadRecording(server);
+    const download = await fetch(answer.audioUrl, { headers: appHeaders(code.token) });
+    expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(download.headers.get('content-disposition')).toBe(`attachment; filename="recording-${code.number}.bin"`);
+  });
+
+  it.each([
+    ['no token', undefined, 401],
+    ['a wrong token', 'f'.repeat(64), 403],
+  ])('answers a deletion with %s alike whatever the code holds', async (_case, token, status) => {
+    const fresh = await mintCode(server);
+    const live = await uploadRecording(server);
+    const deleted = await uploadRecording(server);
+    await fetch(deleted.answer.deleteUrl, { method: 'POST', headers: appHeaders(), body: '{}' });
+    for (const number of [999_999, fresh.number, live.code.number, deleted.code.number]) {
+      const byToken = await fetch(`${server.url}/feedback/${number}/recording`, { method: 'DELETE', headers: appHeaders(token) });
+      expect([number, byToken.status]).toEqual([number, status]);
+      const byUrl = await fetch(`${server.url}/feedback-deletions/${number}/${'A'.repeat(43)}`, { method: 'POST', headers: appHeaders(), body: '{}' });
+      expect([number, byUrl.status]).toEqual([number, 403]);
+    }
+  });
+
   it('refuses a delete URL with a wrong secret', async () => {
     const { answer } = await uploadRecording(server);
     const wrong = answer.deleteUrl.replace(/[\w-]{43}$/, 'A'.repeat(43));
     expect((await fetch(wrong, { method: 'POST', headers: appHeaders(), body: '{}' })).status).toBe(403);
     expect((await fetch(answer.audioUrl, { headers: appHeaders(answer.authTokenForAdmin) })).status).toBe(200);
+  });
+});
+
+describe('uploads refused before their body is read', () => {
+  const announced = (method: string, path: string, headers: string[]) => [
+    `${method} ${path} HTTP/1.1`,
+    `Host: ${new URL(server.url).host}`,
+    'Content-Type: application/json',
+    `Content-Length: ${20 * 1024 * 1024}`,
+    `X-Echoquill-InstallationId: ${'c'.repeat(64)}`,
+    ...headers,
+  ];
+  it.each<[string, () => Promise<{ path: string; headers: string[] }>, number]>([
+    ['without a token', async () => ({ path: new URL((await mintCode(server)).url).pathname, headers: [] }), 401],
+    ['with a wrong token', async () => ({ path: new URL((await mintCode(server)).url).pathname, headers: [`Authorization: Bearer ${'f'.repeat(64)}`] }), 403],
+    ['to a code that does not exist', async () => ({ path: '/feedback/999999', headers: [`Authorization: Bearer ${'f'.repeat(64)}`] }), 404],
+    ['to a used code', async () => {
+      const { code } = await uploadRecording(server);
+      return { path: new URL(code.url).pathname, headers: [`Authorization: Bearer ${code.token}`] };
+    }, 409],
+  ])('answers an upload announcing 20 MB %s at once, sending no body', async (_case, prepare, status) => {
+    const { path, headers } = await prepare();
+    const answer = await rawRequest(server.url, announced('PUT', path, headers));
+    expect(answer.status).toBe(status);
+    expect(answer.head).toMatch(/\r\nconnection: close/i);
+  });
+
+  it('turns uploads away with 503 and Retry-After beyond the bound in flight', async () => {
+    const bounded = await startTestServer({ maxUploadsInFlight: 1 });
+    try {
+      const [first, second] = [await mintCode(bounded), await mintCode(bounded)];
+      const headers = (code: Awaited<ReturnType<typeof mintCode>>) => [
+        `PUT ${new URL(code.url).pathname} HTTP/1.1`,
+        `Host: ${new URL(bounded.url).host}`,
+        'Content-Type: application/json',
+        'Content-Length: 1000',
+        `Authorization: Bearer ${code.token}`,
+      ];
+      // The first upload stalls half-sent and holds the one place.
+      const stalled = rawRequest(bounded.url, headers(first), 'filedata=');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const turnedAway = await rawRequest(bounded.url, headers(second));
+      expect(turnedAway.status).toBe(503);
+      expect(turnedAway.head).toMatch(/\r\nretry-after: \d+/i);
+      await bounded.app.close();
+      await stalled;
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it('closes a stalled upload when nothing has moved for the idle time', async () => {
+    const impatient = await startTestServer({ idleTimeoutSeconds: 1 });
+    try {
+      const code = await mintCode(impatient);
+      const answer = await rawRequest(impatient.url, [
+        `PUT ${new URL(code.url).pathname} HTTP/1.1`,
+        `Host: ${new URL(impatient.url).host}`,
+        'Content-Type: application/json',
+        `Content-Length: ${17 * 1024 * 1024}`,
+        `Authorization: Bearer ${code.token}`,
+      ], 'filedata=data%3Aapplication');
+      // Closed by the server, with no upload stored.
+      expect(answer.status === null || answer.status === 408).toBe(true);
+      const details = await fetch(withoutFragment(code.url), { headers: appHeaders(code.token, { Accept: 'application/json' }) });
+      expect(await details.json()).toMatchObject({ code: 'noRecording' });
+    } finally {
+      await impatient.close();
+    }
+  });
+});
+
+describe('one spelling per code and per body', () => {
+  it.each<[string, (code: Awaited<ReturnType<typeof mintCode>>, filedata: string) => Promise<Response>, number]>([
+    ['a code number with leading zeros', (code, filedata) => putUpload(`${server.url}/feedback/00${code.number}`, filedata, code.token), 404],
+    ['a percent-encoded code number', (code, filedata) =>
+      putUpload(`${server.url}/feedback/${[...String(code.number)].map((d) => `%3${d}`).join('')}`, filedata, code.token), 404],
+    ['a duplicated "filedata"', (code, filedata) =>
+      fetch(withoutFragment(code.url), { method: 'PUT', headers: appHeaders(code.token), body: `${formEncode({ filedata })}&${formEncode({ filedata })}` }), 400],
+    ['form text in a POST upload', (code, filedata) =>
+      fetch(`${withoutFragment(code.url)}/0a`, { method: 'POST', headers: appHeaders(code.token), body: formEncode({ filedata }) }), 400],
+  ])('refuses an upload with %s', async (_case, send, status) => {
+    const code = await mintCode(server);
+    const response = await send(code, await encryptedDataUri(toneWav(0.1), code.passphrase));
+    expect(response.status).toBe(status);
+    const details = await fetch(withoutFragment(code.url), { headers: appHeaders(code.token, { Accept: 'application/json' }) });
+    expect(await details.json()).toMatchObject({ code: 'noRecording' });
+  });
+
+  it.each<[string, (number: string, answer: { authTokenForAdmin: string; deleteUrl: string }, token: string) => Promise<Response>, number]>([
+    ['DELETE', (number, answer) => fetch(`${server.url}/feedback/${number}/recording`, { method: 'DELETE', headers: appHeaders(answer.authTokenForAdmin) }), 403],
+    ['the delete URL', (number, answer) =>
+      fetch(answer.deleteUrl.replace(/\/feedback-deletions\/\d+\//, `/feedback-deletions/${number}/`), { method: 'POST', headers: appHeaders(), body: '{}' }), 403],
+    ['a download', (number, _answer, token) => fetch(`${server.url}/feedback/${number}/recording`, { headers: appHeaders(token) }), 404],
+  ])('refuses %s of a code number spelt otherwise', async (_case, send, status) => {
+    const { code, answer } = await uploadRecording(server);
+    for (const number of [`0${code.number}`, [...String(code.number)].map((d) => `%3${d}`).join('')]) {
+      expect((await send(number, answer, code.token)).status).toBe(status);
+    }
+    expect((await fetch(answer.audioUrl, { headers: appHeaders(code.token) })).status).toBe(200);
+  });
+
+  it('takes a heard state as JSON only', async () => {
+    const { code } = await uploadRecording(server);
+    const response = await fetch(`${server.url}/feedback/${code.number}/heard-state`, {
+      method: 'POST',
+      headers: appHeaders(code.token),
+      body: 'heardState=started',
+    });
+    expect(response.status).toBe(400);
+  });
+});
+
+describe('payload files left over', () => {
+  it('are removed when the server starts: every unfinished one, and old ones that no recording holds', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'echoquill-left-over-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const { answer } = await uploadRecording(first);
+      await first.app.close();
+      await first.store.close();
+      const dir = join(dataDir, 'payloads');
+      const [live] = await readdir(dir);
+      const unfinished = `${'a'.repeat(32)}.bin.partial`;
+      const orphan = `${'b'.repeat(32)}.bin`;
+      await writeFile(join(dir, unfinished), 'half');
+      await writeFile(join(dir, orphan), 'old');
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      await utimes(join(dir, orphan), hourAgo, hourAgo);
+
+      const second = await startTestServer({ dataDir });
+      try {
+        expect(await readdir(dir)).toEqual([live]);
+        const download = await fetch(`${second.url}/feedback/${answer.recordingId}/recording`, { headers: appHeaders(answer.authTokenForAdmin) });
+        expect(download.status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

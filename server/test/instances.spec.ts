@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { percentEncode, toneWav } from '@echoquill/codec';
+import { newPayloadKey } from '../src/store/payload-keys';
 import { freePort } from '../src/testing/throwaway-postgres';
 import { appHeaders, encryptedDataUri, mintCode, putUpload, startTestServer, type Code, type TestServer, type UploadAnswer } from './helpers';
 import { freshDatabase } from './postgres';
@@ -61,22 +62,32 @@ describe('two servers on one PostgreSQL database', () => {
     expect(answer.recordingId).toBe(code.number);
   });
 
-  it('of 50 simultaneous uploads to one code through both, keep exactly one and store nothing of the others', async () => {
+  it('of 50 simultaneous uploads to one code from 50 installations through both, keep exactly one; only its installation may retake it', async () => {
     const code = await mintCode(one);
+    const installationOf = (i: number) => i.toString(16).padStart(64, '0');
     const uploads = await Promise.all(
       Array.from({ length: 50 }, async (_, i) => {
         const filedata = await encryptedDataUri(toneWav(0.2 + i / 1000), code.passphrase);
-        const response = await putUpload(via(i % 2 ? one : two, code.url), filedata, code.token);
+        const response = await putUpload(via(i % 2 ? one : two, code.url), filedata, code.token, installationOf(i));
         await response.arrayBuffer();
-        return { status: response.status, filedata };
+        return { status: response.status, filedata, installation: installationOf(i) };
       }),
     );
     const statuses = uploads.map((upload) => upload.status);
     expect(statuses.filter((status) => status === 201)).toHaveLength(1);
     expect(statuses.filter((status) => status === 409)).toHaveLength(49);
     const winner = uploads.find((upload) => upload.status === 201)!;
-    const stored = Buffer.from(await (await download(two, code.number, code.token)).arrayBuffer());
-    expect(stored.equals(Buffer.from(winner.filedata.split(',')[1], 'base64'))).toBe(true);
+    const stored = async () => Buffer.from(await (await download(two, code.number, code.token)).arrayBuffer());
+    expect((await stored()).equals(Buffer.from(winner.filedata.split(',')[1], 'base64'))).toBe(true);
+    await expectConsistent();
+
+    // The winner's retry after a lost answer may reach either server; the others' stay refused.
+    const loser = uploads.find((upload) => upload.status === 409)!;
+    const retry = await encryptedDataUri(toneWav(0.25), code.passphrase);
+    expect((await putUpload(via(one, code.url), retry, code.token, loser.installation, true)).status).toBe(409);
+    expect((await putUpload(via(one, code.url), retry, code.token, winner.installation, true)).status).toBe(201);
+    expect((await putUpload(via(two, code.url), retry, code.token, loser.installation, true)).status).toBe(409);
+    expect((await stored()).equals(Buffer.from(retry.split(',')[1], 'base64'))).toBe(true);
     await expectConsistent();
   });
 
@@ -84,7 +95,8 @@ describe('two servers on one PostgreSQL database', () => {
     const audio = toneWav(0.3);
     const codes = await Promise.all(Array.from({ length: 200 }, (_, i) => mintCode(i % 2 ? one : two)));
     const sent = new Map<number, { code: Code; bytes: Buffer }>();
-    await inBatches(codes, 25, async (code, i) => {
+    // Batches within one server's bound on uploads in flight, which answers the rest 503.
+    await inBatches(codes, 16, async (code, i) => {
       const filedata = await encryptedDataUri(audio, code.passphrase);
       const response = await putUpload(via(i % 3 ? one : two, code.url), filedata, code.token);
       expect(response.status).toBe(201);
@@ -193,8 +205,30 @@ describe('two servers on one PostgreSQL database', () => {
         expect((await putUpload(via(two, code.url), bodies[i], code.token)).status).toBe(201);
       }
     }
-    // A payload cut off between storing and recording is an orphan that the next start-up's sweep removes.
-    await two.store.payloads.sweep(await two.store.recordings.livePayloadKeys(), 0);
+    // A payload cut off between storing and recording is an orphan that a sweep removes once it is
+    // older than any upload takes (here at once).
+    await two.store.payloads.sweep(await two.store.recordings.livePayloadKeys(), { partialAgeMs: 0, orphanAgeMs: 0 });
+    await expectConsistent();
+  });
+
+  it('leave the payloads that another server is storing when a third one starts', async () => {
+    // One payload still being written in its transaction, one stored but not yet recorded.
+    const writing = await db.connect();
+    const unfinished = newPayloadKey();
+    const stored = await one.store.payloads.put(new Uint8Array([4, 5, 6]));
+    try {
+      await writing.query('BEGIN');
+      await writing.query('INSERT INTO payloads (key, size) VALUES ($1, 2)', [unfinished]);
+      await writing.query('INSERT INTO payload_chunks (payload_key, seq, bytes) VALUES ($1, 0, $2)', [unfinished, Buffer.from([1, 2])]);
+      const third = await startTestServer({ databaseUrl });
+      await third.close();
+      await writing.query('COMMIT');
+    } finally {
+      writing.release();
+    }
+    expect([...(await two.store.payloads.read(unfinished))]).toEqual([1, 2]);
+    expect([...(await two.store.payloads.read(stored.key))]).toEqual([4, 5, 6]);
+    await Promise.all([unfinished, stored.key].map((key) => one.store.payloads.remove(key)));
     await expectConsistent();
   });
 });

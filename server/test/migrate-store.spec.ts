@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -46,7 +47,7 @@ describe('moving a SQLite store into PostgreSQL', () => {
     await sqlite.store.codes.discard([discarded.number]);
     await sqlite.store.recordings.advanceHeardState(heard.code.number, 'finished');
     await fetch(deleted.answer.deleteUrl, { method: 'POST' });
-    await sqlite.store.errorEvents.add({ receivedAt: 5, eventId: 'x', title: 'Boom', exceptionType: null, level: 'error', event: { a: [1] } });
+    await sqlite.store.errorEvents.add([{ receivedAt: 5, eventId: 'x', title: 'Boom', exceptionType: null, level: 'error', event: { a: [1] } }], 1e9);
     const numbers = [heard, deleted].map((upload) => upload.code.number).concat(unused.number, discarded.number);
     const before = await everything(sqlite.store, numbers);
     await sqlite.close();
@@ -66,6 +67,26 @@ describe('moving a SQLite store into PostgreSQL', () => {
       expect((await mintCode(postgres)).number).toBeGreaterThan(discarded.number);
     } finally {
       await postgres.close();
+    }
+  });
+
+  it('copies a store last served by a server from before the uploader digest, leaving the recordings without one', async () => {
+    const sqlite = await startTestServer({ dataDir });
+    const uploaded = await uploadRecording(sqlite);
+    await sqlite.close();
+    const file = new Database(join(dataDir, 'echoquill.sqlite'));
+    file.exec('ALTER TABLE recordings DROP COLUMN uploader_digest');
+    file.pragma('user_version = 1');
+    file.close();
+
+    const databaseUrl = await freshDatabase();
+    const run = await migrateStore(['--from', dataDir, '--to', databaseUrl]);
+    expect([run.code, run.stderr]).toEqual([0, expect.stringContaining('Copied 1 of 1 payloads')]);
+    const store = await openPgStore(databaseUrl);
+    try {
+      expect(await store.recordings.find(uploaded.code.number)).toMatchObject({ uploaderDigest: null, heardState: null, deletedAt: null });
+    } finally {
+      await store.close();
     }
   });
 

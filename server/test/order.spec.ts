@@ -47,6 +47,13 @@ describe('orders', () => {
     ['an empty e-mail address', { email: '', numCodesRequired: 70, retainEmailAddress: '1' }],
     ['an address without an at sign', { email: 'teacher', numCodesRequired: 70, retainEmailAddress: '1' }],
     ['an address with a header break', { email: 'a@b.example\r\nBcc: x@y.example', numCodesRequired: 70, retainEmailAddress: '1' }],
+    ...[
+      ['a control character', 'a\u0001b@c.example'],
+      ['a next-line character', 'a\u0085b@c.example'],
+      ['a comment', 'a(x)@b.example'],
+      ['a group', 'g:a@b.example'],
+      ['a quoted name', '"x"a@b.example'],
+    ].map(([kind, email]) => [`an address with ${kind}`, { email, numCodesRequired: 70, retainEmailAddress: '1' }] as [string, Record<string, unknown>]),
     ['no count', { email: 'a@b.example', retainEmailAddress: '1' }],
     ['a count of zero', { email: 'a@b.example', numCodesRequired: 0, retainEmailAddress: '1' }],
     ['a count as empty text', { email: 'a@b.example', numCodesRequired: '', retainEmailAddress: '1' }],

@@ -65,8 +65,8 @@ describe('PostgreSQL payloads', () => {
     const store = await openPgStore(await freshDatabase());
     const { key, size } = await store.payloads.put(new Uint8Array([1, 2, 3]));
     const [number] = await store.codes.create(['d'.repeat(64)]);
-    await store.recordings.insert({ codeNumber: number, payloadKey: key, size, savedAt: 1, adminDigest: 'a', deleteDigest: 'b' });
-    expect(await store.payloads.sweep(new Set(), 0)).toBe(0);
+    await store.recordings.insert({ codeNumber: number, payloadKey: key, size, savedAt: 1, adminDigest: 'a', deleteDigest: 'b', uploaderDigest: null });
+    expect(await store.payloads.sweep(new Set(), { partialAgeMs: 0, orphanAgeMs: 0 })).toBe(0);
     expect([...(await store.payloads.read(key))]).toEqual([1, 2, 3]);
     await store.close();
   });

@@ -7,13 +7,29 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from '../src/store/pg-payloads';
 import { openPgStore } from '../src/store/pg-store';
 import { openSqliteStore } from '../src/store/sqlite-store';
-import type { NewRecording, Store } from '../src/store/store';
+import type { NewErrorEvent, NewRecording, RetakenRecording, Store } from '../src/store/store';
 import { freshDatabase } from './postgres';
 
 const DIGEST = 'd'.repeat(64);
 
+const UPLOADER = 'c'.repeat(64);
+const SAVED_AT = 1_700_000_000;
+
 function recording(codeNumber: number, payloadKey = `${'0'.repeat(32)}.bin`): NewRecording {
-  return { codeNumber, payloadKey, size: 3, savedAt: 1_700_000_000, adminDigest: 'a'.repeat(64), deleteDigest: 'e'.repeat(64) };
+  return { codeNumber, payloadKey, size: 3, savedAt: SAVED_AT, adminDigest: 'a'.repeat(64), deleteDigest: 'e'.repeat(64), uploaderDigest: UPLOADER };
+}
+
+/** What a retake of `recording(…)` replaces it with. */
+const REPLACEMENT: RetakenRecording = {
+  payloadKey: `${'9'.repeat(32)}.bin`,
+  size: 7,
+  savedAt: SAVED_AT + 60,
+  adminDigest: 'b'.repeat(64),
+  deleteDigest: 'f'.repeat(64),
+};
+
+function errorEvent(receivedAt: number, event: unknown): NewErrorEvent {
+  return { receivedAt, eventId: null, title: `Event ${receivedAt}`, exceptionType: null, level: 'error', event };
 }
 
 function pattern(size: number): Uint8Array {
@@ -178,14 +194,87 @@ const CONTRACT: Array<[string, (store: Store) => Promise<void>]> = [
     'error events come back in the order received, with their bodies exactly',
     async (store) => {
       const event = { message: 'Boom ✓ "quoted" \u0000 end', nested: { list: [1, 2.5, null, true], empty: {} }, text: 'x'.repeat(10_000) };
-      await store.errorEvents.add({ receivedAt: 10, eventId: 'e1', title: 'Boom', exceptionType: 'TypeError', level: 'error', event });
-      await store.errorEvents.add({ receivedAt: 11, eventId: null, title: 'Plain', exceptionType: null, level: null, event: 'just text' });
+      await store.errorEvents.add([{ receivedAt: 10, eventId: 'e1', title: 'Boom', exceptionType: 'TypeError', level: 'error', event }], 1e9);
+      await store.errorEvents.add([{ receivedAt: 11, eventId: null, title: 'Plain', exceptionType: null, level: null, event: 'just text' }], 1e9);
       const events = await store.errorEvents.list();
       expect(events.map(({ id: _, ...rest }) => rest)).toEqual([
         { receivedAt: 10, eventId: 'e1', title: 'Boom', exceptionType: 'TypeError', level: 'error', event },
         { receivedAt: 11, eventId: null, title: 'Plain', exceptionType: null, level: null, event: 'just text' },
       ]);
       expect(events[1].id).toBeGreaterThan(events[0].id);
+    },
+  ],
+  [
+    'the events of one envelope are kept all or none',
+    async (store) => {
+      await store.errorEvents.add([errorEvent(1, 'first')], 1e9);
+      const untitled = { ...errorEvent(3, 'third'), title: null as unknown as string };
+      await expect(store.errorEvents.add([errorEvent(2, 'second'), untitled], 1e9)).rejects.toThrow();
+      await store.errorEvents.add([errorEvent(4, 'fourth'), errorEvent(5, 'fifth')], 1e9);
+      expect((await store.errorEvents.list()).map((event) => event.event)).toEqual(['first', 'fourth', 'fifth']);
+    },
+  ],
+  [
+    'beyond the kept size the oldest events go first, counted in bytes of their bodies',
+    async (store) => {
+      // "é" is two bytes: a cap counted in characters would keep one event more.
+      const body = (n: number) => `${n}${'é'.repeat(49)}`;
+      const bytes = Buffer.byteLength(JSON.stringify(body(1)));
+      await store.errorEvents.add([errorEvent(1, body(1)), errorEvent(2, body(2))], 10 * bytes);
+      await store.errorEvents.add([errorEvent(3, body(3)), errorEvent(4, body(4))], 3 * bytes);
+      expect((await store.errorEvents.list()).map((event) => event.receivedAt)).toEqual([2, 3, 4]);
+      await store.errorEvents.add([errorEvent(5, body(5))], 2 * bytes - 1);
+      expect((await store.errorEvents.list()).map((event) => event.receivedAt)).toEqual([5]);
+    },
+  ],
+  [
+    'a retake replaces payload and credentials only for the same uploader, in time, over the payload it read, while live',
+    async (store) => {
+      const cases: Array<[string, (number: number) => Promise<boolean>]> = [
+        ['another uploader', (number) => store.recordings.retake(number, 'f'.repeat(64), SAVED_AT, recording(number).payloadKey, REPLACEMENT)],
+        ['saved before the window', (number) => store.recordings.retake(number, UPLOADER, SAVED_AT + 1, recording(number).payloadKey, REPLACEMENT)],
+        ['a payload already replaced', (number) => store.recordings.retake(number, UPLOADER, SAVED_AT, `${'8'.repeat(32)}.bin`, REPLACEMENT)],
+        [
+          'a deleted recording',
+          async (number) => {
+            await store.recordings.markDeleted(number, SAVED_AT + 5);
+            return store.recordings.retake(number, UPLOADER, SAVED_AT, recording(number).payloadKey, REPLACEMENT);
+          },
+        ],
+      ];
+      for (const [name, attempt] of cases) {
+        const [number] = await store.codes.create([DIGEST]);
+        await store.recordings.insert(recording(number));
+        const before = await store.recordings.find(number);
+        expect(await attempt(number), name).toBe(false);
+        expect({ ...(await store.recordings.find(number)), deletedAt: before!.deletedAt }, name).toEqual(before);
+      }
+      expect(await store.recordings.retake(876_543, UPLOADER, SAVED_AT, recording(1).payloadKey, REPLACEMENT)).toBe(false);
+
+      const [number] = await store.codes.create([DIGEST]);
+      await store.recordings.insert(recording(number));
+      await store.recordings.advanceHeardState(number, 'started');
+      expect(await store.recordings.retake(number, UPLOADER, SAVED_AT, recording(number).payloadKey, REPLACEMENT)).toBe(true);
+      expect(await store.recordings.find(number)).toEqual({ codeNumber: number, ...REPLACEMENT, uploaderDigest: UPLOADER, heardState: 'started', deletedAt: null });
+      expect(await store.recordings.livePayloadKeys()).toContain(REPLACEMENT.payloadKey);
+    },
+  ],
+  [
+    'of simultaneous retakes over the same payload exactly one wins',
+    async (store) => {
+      const [number] = await store.codes.create([DIGEST]);
+      await store.recordings.insert(recording(number));
+      const outcomes = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          store.recordings.retake(number, UPLOADER, SAVED_AT, recording(number).payloadKey, {
+            ...REPLACEMENT,
+            payloadKey: `${i.toString(16).padStart(32, 'a')}.bin`,
+          }),
+        ),
+      );
+      expect(outcomes.filter(Boolean)).toHaveLength(1);
+      const winner = outcomes.indexOf(true);
+      expect((await store.recordings.find(number))?.payloadKey).toBe(`${winner.toString(16).padStart(32, 'a')}.bin`);
     },
   ],
   [
@@ -219,8 +308,10 @@ const CONTRACT: Array<[string, (store: Store) => Promise<void>]> = [
     async (store) => {
       const kept = (await store.payloads.put(pattern(5))).key;
       const orphan = (await store.payloads.put(pattern(6))).key;
-      expect(await store.payloads.sweep(new Set([kept]), 60_000)).toBe(0);
-      expect(await store.payloads.sweep(new Set([kept]), 0)).toBe(1);
+      // At start-up too: another server may be between storing a payload and recording it.
+      expect(await store.payloads.sweep(new Set([kept]), store.payloads.startUpSweep)).toBe(0);
+      expect(await store.payloads.sweep(new Set([kept]), { partialAgeMs: 0, orphanAgeMs: 60_000 })).toBe(0);
+      expect(await store.payloads.sweep(new Set([kept]), { partialAgeMs: 60_000, orphanAgeMs: 0 })).toBe(1);
       expect((await store.payloads.read(kept)).length).toBe(5);
       await expect(store.payloads.read(orphan)).rejects.toThrow();
     },

@@ -12,7 +12,21 @@ export function codeNumberOfPath(path: string): number | undefined {
   return match ? parseCodeNumber(match[1]) : undefined;
 }
 
+/**
+ * A code number written as the server writes it: decimal digits without a leading zero. Other
+ * spellings ("0001", a percent-encoded digit) name no code, so that one code has one URL.
+ */
 export function parseCodeNumber(text: string): number | undefined {
-  if (!/^\d{1,15}$/.test(text)) return undefined;
+  if (!/^[1-9]\d{0,14}$/.test(text)) return undefined;
   return Number(text);
+}
+
+/** The request's path as it came, without query and fragment (the router's params are decoded). */
+export function rawPath(url: string): string {
+  return url.split(/[?#]/, 1)[0];
+}
+
+/** Segment `index` (0 = the first after the leading slash) of the raw path, not decoded. */
+export function rawSegment(url: string, index: number): string {
+  return rawPath(url).split('/')[index + 1] ?? '';
 }

@@ -18,7 +18,11 @@ describe('bodies labelled JSON', () => {
     if (body) expect(Object.getPrototypeOf(body)).toBe(Object.prototype);
   });
 
-  it.each(['{"a":', 'not json at all', 'a=%E9', 'a=%'])('refuses %j with a 400', (text) => {
+  it.each(['{"a":', 'not json at all', 'a=%E9', 'a=%', 'filedata=a&filedata=b', 'a=1&%61=2'])('refuses %j with a 400', (text) => {
     expect(() => parseJsonLabelledBody(text)).toThrow(expect.objectContaining({ statusCode: 400 }));
+  });
+
+  it('takes form text only where the route says so', () => {
+    expect(() => parseJsonLabelledBody('heardState=started', false)).toThrow(expect.objectContaining({ statusCode: 400 }));
   });
 });

@@ -3,17 +3,24 @@ import type { FastifyInstance } from 'fastify';
 import { percentDecodeUtf8 } from '@echoquill/codec';
 import { badRequest } from './errors';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route takes form-style text in a body labelled JSON (the app's PUT uploads). */
+    formTextBody?: boolean;
+  }
+}
+
 /**
  * The app labels every request "application/json": GET and DELETE come without a body, and PUT
- * uploads carry form-style text. So an empty body is no body, and a body that is not JSON but reads
- * as name=value pairs is taken as such.
+ * uploads carry form-style text. So an empty body is no body, and on the routes that take form
+ * text a body that is not JSON but reads as name=value pairs is taken as such.
  */
-export function parseJsonLabelledBody(text: string): unknown {
+export function parseJsonLabelledBody(text: string, takesFormText = true): unknown {
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text);
   } catch {
-    if (FORM_TEXT.test(text)) return parseFormText(text);
+    if (takesFormText && FORM_TEXT.test(text)) return parseFormText(text);
     throw badRequest('The request body is not valid JSON');
   }
 }
@@ -31,20 +38,25 @@ export function parseFormText(text: string): Record<string, string> {
     const equals = pair.indexOf('=');
     const name = equals < 0 ? pair : pair.slice(0, equals);
     const value = equals < 0 ? '' : pair.slice(equals + 1);
+    let field: string;
     try {
-      fields[percentDecodeUtf8(name)] = percentDecodeUtf8(value);
-    } catch {
-      throw badRequest('The request body holds a broken percent-encoding');
+      field = percentDecodeUtf8(name);
+      if (Object.hasOwn(fields, field)) throw badRequest(`The request body names "${field}" more than once`);
+      fields[field] = percentDecodeUtf8(value);
+    } catch (error) {
+      throw isBadRequest(error) ? error : badRequest('The request body holds a broken percent-encoding');
     }
   }
   return { ...fields };
 }
 
+const isBadRequest = (error: unknown) => (error as { statusCode?: number }).statusCode === 400;
+
 export async function installBodyParsers(app: FastifyInstance): Promise<void> {
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     try {
-      done(null, parseJsonLabelledBody(body as string));
+      done(null, parseJsonLabelledBody(body as string, request.routeOptions.config?.formTextBody === true));
     } catch (error) {
       done(error as Error, undefined);
     }

@@ -21,7 +21,7 @@ export async function installCors(app: FastifyInstance, settings: Settings): Pro
     // Read per request: a test server learns its public URL only once it listens.
     origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins(settings).has(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Echoquill-InstallationId', 'X-AUTH-TOKENS'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Echoquill-InstallationId', 'X-Echoquill-Retry', 'X-AUTH-TOKENS'],
     maxAge: 600,
   });
 }

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ERROR_PAGES, sendErrorPage, wantsPage } from './error-page';
+import { loggedUrl } from './logged-url';
 
 /** An error whose status and JSON body go to the client as they are. */
 export class HttpError extends Error {
@@ -48,10 +49,6 @@ export function installErrorHandlers(app: FastifyInstance): void {
 
   app.setNotFoundHandler((request, reply) => {
     if (wantsPage(request)) return sendErrorPage(reply, 404, ERROR_PAGES.notFound);
-    return reply.code(404).send(errorBody(404, `No route for ${request.method} ${pathOnly(request.url)}`));
+    return reply.code(404).send(errorBody(404, `No route for ${request.method} ${loggedUrl(request)}`));
   });
-}
-
-function pathOnly(url: string): string {
-  return url.split('?')[0];
 }

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decodeEncryptedDataUri, versionOfPath, type CodeUrlVersion } from '@echoquill/codec';
 import type { Settings } from '../settings';
 import type { CodeRecord, RecordingRecord, Store } from '../store/store';
-import { digestToken, newSecret, requireToken, tokenMatches } from '../auth/tokens';
-import { audioUrl, codeNumberOfPath, deleteUrl, listenUrl, parseCodeNumber } from '../codes/urls';
+import { bearerToken, digestToken, newSecret, requireToken, tokenMatches } from '../auth/tokens';
+import { audioUrl, codeNumberOfPath, deleteUrl, listenUrl, parseCodeNumber, rawPath, rawSegment } from '../codes/urls';
 import { ERROR_PAGES, sendErrorPage } from '../http/error-page';
 import { badRequest, HttpError, notFound } from '../http/errors';
+import { inFlightLimit } from '../http/in-flight-limit';
 import { playerPage } from '../player-page';
 
 /** A five-minute recording is about 17 MB as an encrypted data URI, more when percent-encoded. */
@@ -15,6 +16,21 @@ const USED_CODE = 'This code already has a recording';
 const BAD_FILEDATA =
   '"filedata" must be "data:application/octet-stream;base64," followed by a salted payload ' +
   '(standard Base64 beginning "U2FsdGVkX1", of a header and whole 16-byte cipher blocks)';
+
+/** A client that lost the answer to its upload may send it again for this long and get working credentials. */
+export const RETAKE_WINDOW_SECONDS = 10 * 60;
+/** How long a client turned away by the bound on uploads in flight is asked to wait. */
+export const UPLOAD_RETRY_AFTER_SECONDS = 10;
+
+const INSTALLATION_ID = /^[0-9a-f]{64}$/;
+
+/** What the upload's gate learned before the body was read. */
+interface AdmittedUpload {
+  code: CodeRecord;
+  uploaderDigest: string | null;
+  /** The recording that this upload replaces: the same installation's own, within the retake window. */
+  retaken: RecordingRecord | undefined;
+}
 
 export async function feedbackRoutes(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
   const findCode = async (number: number | undefined): Promise<CodeRecord> => {
@@ -40,44 +56,67 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
     return liveRecording(code);
   };
 
-  const upload = (version: CodeUrlVersion) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = pathOf(request);
-    const pathVersion = versionOfPath(path);
-    if (pathVersion === null) throw notFound('Not a code URL');
-    if (pathVersion !== version) {
-      throw new HttpError(405, version === 1 ? 'Version-2 code URLs take uploads by PUT' : 'Version-1 code URLs take uploads by POST');
-    }
-    const code = await findCode(codeNumberOfPath(path));
-    await requireToken(request, [code.authDigest]);
+  const admitted = new WeakMap<FastifyRequest, AdmittedUpload>();
+  // Read per request, as every setting is.
+  const uploadsInFlight = inFlightLimit(
+    () => settings.maxUploadsInFlight,
+    UPLOAD_RETRY_AFTER_SECONDS,
+    'The server is taking many uploads just now; please try again shortly',
+  );
 
+  /**
+   * Runs before the body is read: path, code, token and the code's state are checked first, so
+   * that a refused upload costs no more than its headers (its connection is closed unread).
+   * Admitted uploads hold one of the places in flight until their answer is done.
+   */
+  const admitUpload = (version: CodeUrlVersion) => async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      requireBearer(request);
+      const path = rawPath(request.url);
+      const pathVersion = versionOfPath(path);
+      if (pathVersion === null) throw notFound('Not a code URL');
+      if (pathVersion !== version) {
+        throw new HttpError(405, version === 1 ? 'Version-2 code URLs take uploads by PUT' : 'Version-1 code URLs take uploads by POST');
+      }
+      const code = await findCode(codeNumberOfPath(path));
+      await requireToken(request, [code.authDigest]);
+      const uploaderDigest = await uploaderDigestOf(request);
+      const existing = await store.recordings.find(code.number);
+      if (existing && !mayRetake(existing, uploaderDigest, saysItRetriesALostAnswer(request))) throw usedCode();
+      uploadsInFlight.admit(reply);
+      admitted.set(request, { code, uploaderDigest, retaken: existing });
+    } catch (error) {
+      reply.header('Connection', 'close');
+      throw error;
+    }
+  };
+
+  const upload = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { code, uploaderDigest, retaken } = admitted.get(request)!;
     const filedata = (request.body as { filedata?: unknown } | undefined)?.filedata;
     if (typeof filedata !== 'string') throw invalid('filedata', 'The body needs the member "filedata"');
     const payload = decodeEncryptedDataUri(filedata);
     if (!payload) throw invalid('filedata', BAD_FILEDATA);
-    if (await store.recordings.find(code.number)) throw usedCode();
 
     const adminToken = newSecret();
     const deleteSecret = newSecret();
     const savedAt = Math.floor(Date.now() / 1000);
     const { key, size } = await store.payloads.put(payload);
-    let outcome: 'inserted' | 'taken';
+    const credentials = { payloadKey: key, size, savedAt, adminDigest: await digestToken(adminToken), deleteDigest: await digestToken(deleteSecret) };
+    let stored: boolean;
     try {
-      outcome = await store.recordings.insert({
-        codeNumber: code.number,
-        payloadKey: key,
-        size,
-        savedAt,
-        adminDigest: await digestToken(adminToken),
-        deleteDigest: await digestToken(deleteSecret),
-      });
+      stored = retaken
+        ? await store.recordings.retake(code.number, uploaderDigest!, savedAt - RETAKE_WINDOW_SECONDS, retaken.payloadKey, credentials)
+        : (await store.recordings.insert({ codeNumber: code.number, uploaderDigest, ...credentials })) === 'inserted';
     } catch (error) {
       await store.payloads.remove(key);
       throw error;
     }
-    if (outcome === 'taken') {
+    if (!stored) {
       await store.payloads.remove(key);
       throw usedCode();
     }
+    if (retaken) await store.payloads.remove(retaken.payloadKey);
     reply.code(201).header('Cache-Control', 'no-store');
     return {
       audioUrl: audioUrl(settings.publicUrl, code.number),
@@ -89,17 +128,37 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
     };
   };
 
-  const uploadRoute = { bodyLimit: UPLOAD_BODY_LIMIT };
-  app.post('/feedback/*', uploadRoute, upload(1));
-  app.put('/feedback/*', uploadRoute, upload(2));
+  /**
+   * A second upload to a used code is taken only as the same installation's retry of an upload whose
+   * answer never reached it, which the app says in a header; a second recording for a used code, even
+   * from the same phone, is refused as the code being used.
+   */
+  function mayRetake(existing: RecordingRecord, uploaderDigest: string | null, isRetryOfLostAnswer: boolean): boolean {
+    return (
+      isRetryOfLostAnswer &&
+      uploaderDigest !== null &&
+      existing.uploaderDigest === uploaderDigest &&
+      existing.deletedAt === null &&
+      existing.savedAt >= Math.floor(Date.now() / 1000) - RETAKE_WINDOW_SECONDS
+    );
+  }
+
+  const uploadRoute = (version: CodeUrlVersion) => ({
+    bodyLimit: UPLOAD_BODY_LIMIT,
+    config: { formTextBody: version === 2 },
+    onRequest: admitUpload(version),
+  });
+  app.post('/feedback/*', uploadRoute(1), upload);
+  app.put('/feedback/*', uploadRoute(2), upload);
 
   app.get('/feedback/*', async (request, reply) => {
-    const path = pathOf(request);
+    const path = rawPath(request.url);
     reply.header('Vary', 'Accept').header('Cache-Control', 'no-store');
     if (!wantsJson(request)) {
       return versionOfPath(path) === null ? sendErrorPage(reply, 404, ERROR_PAGES.damagedLink) : playerPage(reply);
     }
     if (versionOfPath(path) === null) throw notFound('Not a code URL');
+    requireBearer(request);
     const code = await findCode(codeNumberOfPath(path));
     const recording = await requireReader(request, code);
     return {
@@ -110,33 +169,40 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
     };
   });
 
-  app.get<{ Params: { number: string } }>('/feedback/:number/recording', async (request, reply) => {
-    const code = await findCode(parseCodeNumber(request.params.number));
+  app.get('/feedback/:number/recording', async (request, reply) => {
+    requireBearer(request);
+    const code = await findCode(codeNumberOfRequest(request));
     const recording = await requireReader(request, code);
     return reply
       .header('Cache-Control', 'no-store')
       .header('Content-Length', recording.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Disposition', `attachment; filename="recording-${code.number}.bin"`)
       .type('application/octet-stream')
       .send(store.payloads.stream(recording.payloadKey));
   });
 
-  app.delete<{ Params: { number: string } }>('/feedback/:number/recording', async (request) => {
-    const code = await findCode(parseCodeNumber(request.params.number));
-    const recording = await liveRecording(code);
-    await requireToken(request, [recording.adminDigest]);
+  // Both deletions check the credential before anything about the code is told, and deleting an
+  // already deleted recording with the right credential succeeds again.
+  app.delete('/feedback/:number/recording', async (request) => {
+    const token = requireBearer(request);
+    const recording = await recordingOf(codeNumberOfRequest(request));
+    if (!recording || !(await tokenMatches(token, recording.adminDigest))) {
+      throw new HttpError(403, 'The bearer token does not fit this recording');
+    }
     return removeRecording(recording);
   });
 
-  app.post<{ Params: { number: string; secret: string } }>('/feedback-deletions/:number/:secret', async (request) => {
-    const code = await findCode(parseCodeNumber(request.params.number));
-    const recording = await liveRecording(code);
-    if (!(await tokenMatches(request.params.secret, recording.deleteDigest))) {
+  app.post('/feedback-deletions/:number/:secret', { config: { secretParams: ['secret'] } }, async (request) => {
+    const recording = await recordingOf(codeNumberOfRequest(request));
+    const secret = rawSegment(request.url, 2);
+    if (!recording || !/^[\w-]{1,100}$/.test(secret) || !(await tokenMatches(secret, recording.deleteDigest))) {
       throw new HttpError(403, 'This delete URL does not fit this recording');
     }
     return removeRecording(recording);
   });
 
-  app.post<{ Params: { number: string }; Body: { heardState: 'started' | 'finished' } }>(
+  app.post<{ Body: { heardState: 'started' | 'finished' } }>(
     '/feedback/:number/heard-state',
     {
       schema: {
@@ -148,7 +214,8 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
       },
     },
     async (request) => {
-      const code = await findCode(parseCodeNumber(request.params.number));
+      requireBearer(request);
+      const code = await findCode(codeNumberOfRequest(request));
       await requireToken(request, [code.authDigest]);
       await liveRecording(code);
       const heardState = await store.recordings.advanceHeardState(code.number, request.body.heardState);
@@ -156,8 +223,12 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
     },
   );
 
+  async function recordingOf(number: number | undefined): Promise<RecordingRecord | undefined> {
+    return number === undefined ? undefined : store.recordings.find(number);
+  }
+
   async function removeRecording(recording: RecordingRecord) {
-    // The row goes first: a crash before the file is removed leaves an orphan that start-up sweeps.
+    // The row goes first: a crash before the file is removed leaves an orphan that the sweeps remove.
     if (await store.recordings.markDeleted(recording.codeNumber, Math.floor(Date.now() / 1000))) {
       await store.payloads.remove(recording.payloadKey);
     }
@@ -165,8 +236,29 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
   }
 }
 
-function pathOf(request: FastifyRequest): string {
-  return request.url.split('?')[0];
+/** The code number of a `/feedback/<number>/...` or `/feedback-deletions/<number>/...` request, as it was sent. */
+function codeNumberOfRequest(request: FastifyRequest): number | undefined {
+  return parseCodeNumber(rawSegment(request.url, 1));
+}
+
+/** The bearer token; 401 before anything else is looked at when there is none. */
+function requireBearer(request: FastifyRequest): string {
+  const token = bearerToken(request);
+  if (!token) throw new HttpError(401, 'This request needs a bearer token');
+  return token;
+}
+
+/** The app's word that this upload repeats one whose answer never arrived. */
+export const RETRY_HEADER = 'x-echoquill-retry';
+export const RETRY_OF_LOST_ANSWER = 'lost-answer';
+
+function saysItRetriesALostAnswer(request: FastifyRequest): boolean {
+  return request.headers[RETRY_HEADER] === RETRY_OF_LOST_ANSWER;
+}
+
+async function uploaderDigestOf(request: FastifyRequest): Promise<string | null> {
+  const id = request.headers['x-echoquill-installationid'];
+  return typeof id === 'string' && INSTALLATION_ID.test(id) ? digestToken(id) : null;
 }
 
 /** The app asks for details with "Accept: application/json"; a browser asks for a page. */

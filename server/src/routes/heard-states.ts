@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { percentDecodeUtf8 } from '@echoquill/codec';
 import type { Store } from '../store/store';
 import { tokenMatches } from '../auth/tokens';
-import { parseCodeNumber } from '../codes/urls';
+import { parseCodeNumber, rawPath } from '../codes/urls';
 import { badRequest, HttpError } from '../http/errors';
 
 const PREFIX = '/feedback-heard-states/';
@@ -50,7 +50,7 @@ function parseEncodedJson(encoded: string, what: string): unknown {
 export async function heardStateRoutes(app: FastifyInstance, store: Store): Promise<void> {
   app.get('/feedback-heard-states/*', async (request, reply) => {
     // The raw path: the router's decoding would garble a segment that is itself percent-encoded JSON.
-    const encodedIds = request.url.split('?')[0].slice(PREFIX.length);
+    const encodedIds = rawPath(request.url).slice(PREFIX.length);
     const ids = parseIdList(encodedIds);
     const header = request.headers['x-auth-tokens'];
     if (typeof header !== 'string' || header === '') throw new HttpError(401, 'This request needs the X-AUTH-TOKENS header');

@@ -1,12 +1,11 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import addressparser from 'nodemailer/lib/addressparser';
 import type { Settings } from '../settings';
 import type { Store } from '../store/store';
 import { mintCodes } from '../codes/mint';
 import { CODES_PER_SHEET, codeSheetPdf } from '../codes/sheet';
 import { badRequest, HttpError } from '../http/errors';
 import type { Mailer } from '../mail/mailer';
-import { sharedRateLimitStore } from '../store/shared-rate-limit';
 
 export const MAX_CODES_PER_ORDER = 8 * CODES_PER_SHEET;
 
@@ -23,7 +22,7 @@ export function validateOrder(body: unknown): OrderRequest {
 
   if (typeof email !== 'string' || email.trim() === '') throw badRequest('"email" must be an e-mail address');
   const address = email.trim();
-  if (address.length > 254 || !/^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/.test(address)) {
+  if (address.length > 254 || !/^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/.test(address) || !mailerReadsBack(address)) {
     throw badRequest('"email" does not look like an e-mail address');
   }
 
@@ -43,6 +42,16 @@ export function validateOrder(body: unknown): OrderRequest {
   return { email: address, numCodes, mayKeepEmail: retainEmailAddress === '1' };
 }
 
+/**
+ * Whether the mailer takes the text for exactly this one address: no control characters, and no
+ * comment, group, display name or second address that would make it write another recipient.
+ */
+export function mailerReadsBack(address: string): boolean {
+  if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}()]/u.test(address)) return false;
+  const parsed = addressparser(address);
+  return parsed.length === 1 && !('group' in parsed[0]) && parsed[0].name === '' && parsed[0].address === address;
+}
+
 function orderMailText(numCodes: number, sheets: number): string {
   return [
     'Hello,',
@@ -58,8 +67,6 @@ function orderMailText(numCodes: number, sheets: number): string {
 }
 
 export async function orderRoutes(app: FastifyInstance, settings: Settings, store: Store, mailer: Mailer): Promise<void> {
-  // With several servers on one database the allowance is counted there, across all of them.
-  await app.register(rateLimit, { global: false, ...(store.hits && { store: sharedRateLimitStore(store.hits) }) });
   const perClient = { max: settings.ordersPerHour, timeWindow: '1 hour' };
   app.post('/order', { config: { rateLimit: perClient } }, async (request) => {
     const order = validateOrder(request.body);

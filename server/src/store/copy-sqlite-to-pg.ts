@@ -19,7 +19,7 @@ export interface CopyReport {
 const TABLES = {
   orders: ['id', 'created_at', 'email', 'may_keep_email', 'num_codes', 'delivery', 'delivered_at'],
   codes: ['number', 'auth_digest', 'order_id', 'created_at'],
-  recordings: ['code_number', 'payload_key', 'size', 'saved_at', 'admin_digest', 'delete_digest', 'heard_state', 'deleted_at'],
+  recordings: ['code_number', 'payload_key', 'size', 'saved_at', 'admin_digest', 'delete_digest', 'heard_state', 'deleted_at', 'uploader_digest'],
   error_events: ['id', 'received_at', 'event_id', 'title', 'exception_type', 'level', 'body'],
 } as const;
 
@@ -31,6 +31,12 @@ const IDENTITIES = [
 ] as const;
 
 type Row = Record<string, unknown>;
+
+/** A store last opened by an older server lacks the newer columns: they are copied as NULL. */
+function selectAll(source: Database.Database, table: string, columns: readonly string[]): string {
+  const present = new Set((source.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).map((row) => row.name));
+  return `SELECT ${columns.map((column) => (present.has(column) ? column : `NULL AS ${column}`)).join(', ')} FROM ${table}`;
+}
 
 /**
  * Copies the SQLite store under a data folder (its file and payload files) into an empty PostgreSQL
@@ -47,7 +53,7 @@ export async function copySqliteToPg(dataDir: string, databaseUrl: string, progr
     // One read transaction: a consistent picture of every table.
     ({ rows, sequences } = source.transaction(() => ({
       rows: Object.fromEntries(
-        Object.entries(TABLES).map(([table, columns]) => [table, source.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).all() as Row[]]),
+        Object.entries(TABLES).map(([table, columns]) => [table, source.prepare(selectAll(source, table, columns)).all() as Row[]]),
       ) as Record<keyof typeof TABLES, Row[]>,
       sequences: new Map(
         (source.prepare('SELECT name, seq FROM sqlite_sequence').all() as { name: string; seq: number }[]).map((row) => [row.name, row.seq]),

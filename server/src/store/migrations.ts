@@ -39,6 +39,9 @@ export const MIGRATIONS: readonly string[] = [
   );
   `,
   `
+  ALTER TABLE recordings ADD COLUMN uploader_digest TEXT;
+  `,
+  `
   CREATE TABLE store_properties (
     name TEXT PRIMARY KEY,
     value TEXT NOT NULL

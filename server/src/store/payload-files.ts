@@ -3,12 +3,15 @@ import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promis
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { checkPayloadKey, isPayloadKey, newPayloadKey } from './payload-keys';
-import type { PayloadStore } from './store';
+import type { PayloadStore, SweepAges } from './store';
+import { PERIODIC_SWEEP, SOLE_WRITER_START_UP_SWEEP } from './sweep-ages';
 
 const TEMP_SUFFIX = '.partial';
 
 /** Payloads as files in one folder: written under a temporary name, flushed, then renamed. */
 export class PayloadFiles implements PayloadStore {
+  // One process serves a data folder, so at its start no other is writing here.
+  readonly startUpSweep = SOLE_WRITER_START_UP_SWEEP;
   private constructor(private readonly dir: string) {}
 
   static async open(dir: string): Promise<PayloadFiles> {
@@ -46,16 +49,18 @@ export class PayloadFiles implements PayloadStore {
     await rm(this.path(key), { force: true });
   }
 
-  async sweep(keep: Set<string>, olderThanMs = 10 * 60_000): Promise<number> {
-    // Only old files: another process on the same folder may be between writing a payload and
-    // recording it.
-    const cutoff = Date.now() - olderThanMs;
+  async sweep(keep: Set<string>, ages: SweepAges = PERIODIC_SWEEP): Promise<number> {
+    // Only old payloads: an upload may be between writing its payload and recording it.
+    const now = Date.now();
     let removed = 0;
     for (const name of await readdir(this.dir)) {
-      if (keep.has(name) || !(isPayloadKey(name) || name.endsWith(TEMP_SUFFIX))) continue;
+      const age = name.endsWith(TEMP_SUFFIX) ? ages.partialAgeMs : isPayloadKey(name) && !keep.has(name) ? ages.orphanAgeMs : null;
+      if (age === null) continue;
       const path = join(this.dir, name);
-      const { mtimeMs } = await stat(path);
-      if (mtimeMs > cutoff) continue;
+      const { mtimeMs } = await stat(path).catch(() => ({ mtimeMs: now }));
+      // An age of 0 takes every such file: a file written this very millisecond may carry an mtime
+      // a fraction later than `now`.
+      if (age > 0 && mtimeMs > now - age) continue;
       await rm(path, { force: true });
       removed++;
     }

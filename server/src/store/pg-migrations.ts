@@ -57,6 +57,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   `,
   `
+  ALTER TABLE recordings ADD COLUMN uploader_digest text;
+  `,
+  `
   CREATE TABLE store_properties (
     name text PRIMARY KEY,
     value text NOT NULL

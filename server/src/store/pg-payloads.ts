@@ -1,7 +1,9 @@
 import { Readable } from 'node:stream';
 import type { Pool } from 'pg';
 import { checkPayloadKey, newPayloadKey } from './payload-keys';
-import type { PayloadStore } from './store';
+import type { PayloadStore, SweepAges } from './store';
+import { inTransaction } from './pg-transaction';
+import { PERIODIC_SWEEP } from './sweep-ages';
 
 /** Rows of this size keep a download's memory small and each query short. */
 export const CHUNK_BYTES = 1024 * 1024;
@@ -11,14 +13,16 @@ export const CHUNK_BYTES = 1024 * 1024;
  * transaction so that a payload is there whole or not at all.
  */
 export class PgPayloads implements PayloadStore {
+  // Other servers on the database may be storing payloads while this one starts: only the ages of
+  // the periodic sweep are safe then.
+  readonly startUpSweep = PERIODIC_SWEEP;
+
   constructor(private readonly pool: Pool) {}
 
   async put(bytes: Uint8Array): Promise<{ key: string; size: number }> {
     const key = newPayloadKey();
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    await inTransaction(this.pool, async (client) => {
       await client.query('INSERT INTO payloads (key, size) VALUES ($1, $2)', [key, buffer.length]);
       for (let seq = 0, start = 0; start < buffer.length || seq === 0; seq++, start += CHUNK_BYTES) {
         await client.query('INSERT INTO payload_chunks (payload_key, seq, bytes) VALUES ($1, $2, $3)', [
@@ -27,13 +31,7 @@ export class PgPayloads implements PayloadStore {
           buffer.subarray(start, start + CHUNK_BYTES),
         ]);
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      client.release(error as Error);
-      throw error;
-    }
-    client.release();
+    });
     return { key, size: buffer.length };
   }
 
@@ -82,15 +80,17 @@ export class PgPayloads implements PayloadStore {
     await this.pool.query('DELETE FROM payloads WHERE key = $1', [key]);
   }
 
-  async sweep(keep: Set<string>, olderThanMs = 10 * 60_000): Promise<number> {
-    // Only old rows: another server on the same database may be between storing a payload and
-    // recording it. A payload that a live recording refers to is kept even when not in `keep`.
+  async sweep(keep: Set<string>, { orphanAgeMs }: SweepAges = PERIODIC_SWEEP): Promise<number> {
+    // A payload is written in one transaction, so there are no half-written rows to remove: an
+    // unfinished write is invisible here until it commits. Only old rows: another server on the
+    // same database may be between storing a payload and recording it. A payload that a live
+    // recording refers to is kept even when not in `keep`.
     const result = await this.pool.query(
       `DELETE FROM payloads p
        WHERE p.created_at < now() - $1 * interval '1 millisecond'
          AND NOT (p.key = ANY($2::text[]))
          AND NOT EXISTS (SELECT 1 FROM recordings r WHERE r.payload_key = p.key AND r.deleted_at IS NULL)`,
-      [olderThanMs, [...keep]],
+      [orphanAgeMs, [...keep]],
     );
     return result.rowCount ?? 0;
   }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { migratePg } from './pg-migrations';
 import { PgPayloads } from './pg-payloads';
+import { inTransaction } from './pg-transaction';
 import type {
   CodeRecord,
   CodeRepository,
@@ -15,6 +16,7 @@ import type {
   OrderRepository,
   RecordingRecord,
   RecordingRepository,
+  RetakenRecording,
   Store,
 } from './store';
 
@@ -33,6 +35,7 @@ interface RecordingRow {
   delete_digest: string;
   heard_state: HeardState | null;
   deleted_at: number | null;
+  uploader_digest: string | null;
 }
 
 interface ErrorEventRow {
@@ -100,6 +103,7 @@ const toRecording = (row: RecordingRow): RecordingRecord => ({
   deleteDigest: row.delete_digest,
   heardState: row.heard_state,
   deletedAt: row.deleted_at,
+  uploaderDigest: row.uploader_digest,
 });
 
 class PgCodes implements CodeRepository {
@@ -157,8 +161,8 @@ class PgRecordings implements RecordingRepository {
 
   async insert(recording: NewRecording): Promise<'inserted' | 'taken'> {
     const result = await this.pool.query(
-      `INSERT INTO recordings (code_number, payload_key, size, saved_at, admin_digest, delete_digest)
-       VALUES ($1, $2, $3, $4, $5, $6)
+      `INSERT INTO recordings (code_number, payload_key, size, saved_at, admin_digest, delete_digest, uploader_digest)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
        ON CONFLICT (code_number) DO NOTHING`,
       [
         recording.codeNumber,
@@ -167,6 +171,7 @@ class PgRecordings implements RecordingRepository {
         recording.savedAt,
         recording.adminDigest,
         recording.deleteDigest,
+        recording.uploaderDigest,
       ],
     );
     return result.rowCount === 1 ? 'inserted' : 'taken';
@@ -186,6 +191,36 @@ class PgRecordings implements RecordingRepository {
       [wanted],
     );
     return rows.map(toRecording);
+  }
+
+  async retake(
+    codeNumber: number,
+    uploaderDigest: string,
+    savedSince: number,
+    previousPayloadKey: string,
+    replacement: RetakenRecording,
+  ): Promise<boolean> {
+    if (!isRowNumber(codeNumber)) return false;
+    // One conditional update: of two retakes at once, through any servers, only the first to hold
+    // the previous payload key changes the row.
+    const result = await this.pool.query(
+      `UPDATE recordings
+       SET payload_key = $1, size = $2, saved_at = $3, admin_digest = $4, delete_digest = $5
+       WHERE code_number = $6 AND uploader_digest = $7 AND saved_at >= $8
+         AND payload_key = $9 AND deleted_at IS NULL`,
+      [
+        replacement.payloadKey,
+        replacement.size,
+        replacement.savedAt,
+        replacement.adminDigest,
+        replacement.deleteDigest,
+        codeNumber,
+        uploaderDigest,
+        savedSince,
+        previousPayloadKey,
+      ],
+    );
+    return result.rowCount === 1;
   }
 
   async markDeleted(codeNumber: number, at: number): Promise<boolean> {
@@ -243,20 +278,30 @@ class PgOrders implements OrderRepository {
 class PgErrorEvents implements ErrorEventRepository {
   constructor(private readonly pool: pg.Pool) {}
 
-  async add(event: NewErrorEvent): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO error_events (received_at, event_id, title, exception_type, level, body)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [
-        event.receivedAt,
-        withoutNul(event.eventId),
-        withoutNul(event.title),
-        withoutNul(event.exceptionType),
-        withoutNul(event.level),
-        // JSON escapes a NUL character, so the body keeps the event exactly.
-        JSON.stringify(event.event),
-      ],
-    );
+  async add(events: readonly NewErrorEvent[], keptBytes: number): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      for (const event of events) {
+        await client.query(
+          `INSERT INTO error_events (received_at, event_id, title, exception_type, level, body)
+           VALUES ($1, $2, $3, $4, $5, $6)`,
+          [
+            event.receivedAt,
+            withoutNul(event.eventId),
+            withoutNul(event.title),
+            withoutNul(event.exceptionType),
+            withoutNul(event.level),
+            // JSON escapes a NUL character, so the body keeps the event exactly.
+            JSON.stringify(event.event),
+          ],
+        );
+      }
+      await client.query(
+        `DELETE FROM error_events WHERE id IN (
+           SELECT id FROM (SELECT id, sum(octet_length(body)) OVER (ORDER BY id DESC) AS kept FROM error_events) AS running
+           WHERE kept > $1)`,
+        [keptBytes],
+      );
+    });
   }
 
   async list(): Promise<ErrorEvent[]> {

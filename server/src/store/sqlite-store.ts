@@ -16,6 +16,7 @@ import type {
   OrderRepository,
   RecordingRecord,
   RecordingRepository,
+  RetakenRecording,
   Store,
 } from './store';
 
@@ -34,6 +35,7 @@ interface RecordingRow {
   delete_digest: string;
   heard_state: HeardState | null;
   deleted_at: number | null;
+  uploader_digest: string | null;
 }
 
 interface ErrorEventRow {
@@ -52,7 +54,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   const db = new Database(join(dataDir, 'echoquill.sqlite'));
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // A row that an answer promised (an upload's 201, a deletion) survives a power cut.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
@@ -89,6 +92,7 @@ const toRecording = (row: RecordingRow): RecordingRecord => ({
   deleteDigest: row.delete_digest,
   heardState: row.heard_state,
   deletedAt: row.deleted_at,
+  uploaderDigest: row.uploader_digest,
 });
 
 function placeholders(count: number): string {
@@ -141,8 +145,8 @@ class SqliteRecordings implements RecordingRepository {
   async insert(recording: NewRecording): Promise<'inserted' | 'taken'> {
     const result = this.db
       .prepare(
-        `INSERT INTO recordings (code_number, payload_key, size, saved_at, admin_digest, delete_digest)
-         VALUES (@codeNumber, @payloadKey, @size, @savedAt, @adminDigest, @deleteDigest)
+        `INSERT INTO recordings (code_number, payload_key, size, saved_at, admin_digest, delete_digest, uploader_digest)
+         VALUES (@codeNumber, @payloadKey, @size, @savedAt, @adminDigest, @deleteDigest, @uploaderDigest)
          ON CONFLICT (code_number) DO NOTHING`,
       )
       .run(recording);
@@ -164,6 +168,24 @@ class SqliteRecordings implements RecordingRepository {
       )
       .all(...codeNumbers)
       .map(toRecording);
+  }
+
+  async retake(
+    codeNumber: number,
+    uploaderDigest: string,
+    savedSince: number,
+    previousPayloadKey: string,
+    replacement: RetakenRecording,
+  ): Promise<boolean> {
+    const result = this.db
+      .prepare(
+        `UPDATE recordings
+         SET payload_key = @payloadKey, size = @size, saved_at = @savedAt, admin_digest = @adminDigest, delete_digest = @deleteDigest
+         WHERE code_number = @codeNumber AND uploader_digest = @uploaderDigest AND saved_at >= @savedSince
+           AND payload_key = @previousPayloadKey AND deleted_at IS NULL`,
+      )
+      .run({ ...replacement, codeNumber, uploaderDigest, savedSince, previousPayloadKey });
+    return result.changes === 1;
   }
 
   async markDeleted(codeNumber: number, at: number): Promise<boolean> {
@@ -219,15 +241,28 @@ class SqliteOrders implements OrderRepository {
 }
 
 class SqliteErrorEvents implements ErrorEventRepository {
-  constructor(private readonly db: Database.Database) {}
+  private readonly insertOne;
+  private readonly dropBeyond;
 
-  async add(event: NewErrorEvent): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO error_events (received_at, event_id, title, exception_type, level, body)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(event.receivedAt, event.eventId, event.title, event.exceptionType, event.level, JSON.stringify(event.event));
+  constructor(private readonly db: Database.Database) {
+    this.insertOne = db.prepare(
+      `INSERT INTO error_events (received_at, event_id, title, exception_type, level, body)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.dropBeyond = db.prepare<[number]>(
+      `DELETE FROM error_events WHERE id IN (
+         SELECT id FROM (SELECT id, SUM(length(CAST(body AS BLOB))) OVER (ORDER BY id DESC) AS kept FROM error_events)
+         WHERE kept > ?)`,
+    );
+  }
+
+  async add(events: readonly NewErrorEvent[], keptBytes: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const event of events) {
+        this.insertOne.run(event.receivedAt, event.eventId, event.title, event.exceptionType, event.level, JSON.stringify(event.event));
+      }
+      this.dropBeyond.run(keptBytes);
+    })();
   }
 
   async list(): Promise<ErrorEvent[]> {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate } from './migrations';
 import { PayloadFiles } from './payload-files';
+import { SOLE_WRITER_START_UP_SWEEP } from './sweep-ages';
 import { openSqliteStore } from './sqlite-store';
 
 let dir: string;
@@ -63,6 +64,14 @@ describe('payload files', () => {
 
     expect(await payloads.sweep(new Set([live]))).toBe(2);
     expect((await readdir(dir)).sort()).toEqual([live, recentOrphan, 'notes.txt'].sort());
+  });
+
+  it('sweep away every half-written file at start-up, however recent', async () => {
+    const payloads = await PayloadFiles.open(dir);
+    const recentOrphan = (await payloads.put(new Uint8Array([3]))).key;
+    await writeFile(join(dir, `${'b'.repeat(32)}.bin.partial`), 'half');
+    expect(await payloads.sweep(new Set(), SOLE_WRITER_START_UP_SWEEP)).toBe(1);
+    expect(await readdir(dir)).toEqual([recentOrphan]);
   });
 
   it('refuse keys that are not theirs', async () => {

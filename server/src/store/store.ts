@@ -45,15 +45,32 @@ export interface RecordingRecord {
   heardState: HeardState | null;
   /** Seconds since the Unix epoch; a deleted recording keeps its row so that its code stays used. */
   deletedAt: number | null;
+  /** SHA-256 hex of the uploading installation's identity, when it sent one. */
+  uploaderDigest: string | null;
 }
 
 export type NewRecording = Omit<RecordingRecord, 'heardState' | 'deletedAt'>;
+
+/** What a repeated upload replaces: the payload and the credentials that go with it. */
+export type RetakenRecording = Pick<RecordingRecord, 'payloadKey' | 'size' | 'savedAt' | 'adminDigest' | 'deleteDigest'>;
 
 export interface RecordingRepository {
   /** "taken" when the code already has a recording (also a deleted one); nothing is changed then. */
   insert(recording: NewRecording): Promise<'inserted' | 'taken'>;
   find(codeNumber: number): Promise<RecordingRecord | undefined>;
   findMany(codeNumbers: readonly number[]): Promise<RecordingRecord[]>;
+  /**
+   * Replaces the payload and the credentials of a live recording that the same installation saved
+   * at or after `savedSince` and that still holds `previousPayloadKey`; false when none fits (then
+   * nothing is changed).
+   */
+  retake(
+    codeNumber: number,
+    uploaderDigest: string,
+    savedSince: number,
+    previousPayloadKey: string,
+    replacement: RetakenRecording,
+  ): Promise<boolean>;
   /** True when a live recording was marked deleted by this call. */
   markDeleted(codeNumber: number, at: number): Promise<boolean>;
   /** Moves the state forward only: "finished" is never taken back to "started". */
@@ -90,7 +107,11 @@ export interface ErrorEvent {
 export type NewErrorEvent = Omit<ErrorEvent, 'id'>;
 
 export interface ErrorEventRepository {
-  add(event: NewErrorEvent): Promise<void>;
+  /**
+   * Keeps the events of one envelope, all or none, then drops the oldest events until the bodies
+   * kept (as JSON text) come to at most `keptBytes`.
+   */
+  add(events: readonly NewErrorEvent[], keptBytes: number): Promise<void>;
   list(): Promise<ErrorEvent[]>;
 }
 
@@ -101,8 +122,21 @@ export interface PayloadStore {
   /** The bytes as a stream, for sending without holding the whole payload in memory. */
   stream(key: string): Readable;
   remove(key: string): Promise<void>;
-  /** Removes half-written and orphaned payloads older than the given age, keeping the keys given. */
-  sweep(keep: Set<string>, olderThanMs?: number): Promise<number>;
+  /**
+   * Removes half-written payloads older than `partialAgeMs` (0 at start-up: nothing is being
+   * written then) and payloads older than `orphanAgeMs` whose keys are not in `keep`.
+   */
+  sweep(keep: Set<string>, ages?: SweepAges): Promise<number>;
+  /**
+   * The ages of the sweep before this server takes requests: unfinished writes go at once only
+   * where no other server may be writing payloads at that moment.
+   */
+  readonly startUpSweep: SweepAges;
+}
+
+export interface SweepAges {
+  partialAgeMs: number;
+  orphanAgeMs: number;
 }
 
 /**

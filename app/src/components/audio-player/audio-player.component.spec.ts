@@ -104,6 +104,23 @@ describe('AudioPlayerWidget slider', () => {
     expect(reported).toEqual([]);
   });
 
+  it('keeps the knob under the finger while playback moves on, and follows playback again after the move', () => {
+    const { player, reported } = reporting({ duration: 200, playbackPosition: 10, isPlaying: true });
+    player.knobGrabbed();
+    player.sliderMoved(60);
+    for (const position of [10.1, 10.2, 10.3]) {
+      player.playbackPosition = position;
+      player.ngOnChanges();
+      vi.advanceTimersByTime(100);
+      expect(player.sliderValue).toBe(60);
+    }
+    player.knobReleased();
+    expect(reported).toEqual([120]);
+    player.playbackPosition = 120.1;
+    player.ngOnChanges();
+    expect(player.sliderValue).toBeCloseTo(60.05);
+  });
+
   it('reports 0 seconds while there is no duration to map onto', () => {
     const { player, reported } = reporting({ duration: Number.NaN });
     player.sliderMoved(30);

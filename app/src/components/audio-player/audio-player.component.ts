@@ -43,6 +43,8 @@ export class AudioPlayerWidget implements OnChanges, OnDestroy {
   sliderValue = 0;
 
   private pendingMove: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the user's finger is on the knob: the screen's playback position must not move it then. */
+  private isKnobHeld = false;
 
   constructor() {
     addIcons({ play, pause });
@@ -81,6 +83,14 @@ export class AudioPlayerWidget implements OnChanges, OnDestroy {
     }, SLIDER_DEBOUNCE_IN_MILLISECONDS);
   }
 
+  knobGrabbed(): void {
+    this.isKnobHeld = true;
+  }
+
+  knobReleased(): void {
+    this.isKnobHeld = false;
+  }
+
   userChangePlaybackPosition(sliderValue: number): void {
     const seconds = this.sliderValueToSeconds(sliderValue);
     this.userChangedPlaybackPosition.emit(seconds);
@@ -98,6 +108,12 @@ export class AudioPlayerWidget implements OnChanges, OnDestroy {
   }
 
   private recompute(): void {
+    if (this.isKnobHeld || this.pendingMove !== undefined) {
+      // The user's move stands until it has been passed on; the screen's position follows after.
+      this.playbackPosition = this.sliderValueToSeconds(this.sliderValue);
+      this.recomputeClock();
+      return;
+    }
     const duration = this.knownDuration();
     this.sliderValue = duration === undefined ? 0 : clamp((this.playbackPosition / duration) * SLIDER_MAX, 0, SLIDER_MAX);
     if (!Number.isFinite(this.sliderValue)) this.sliderValue = 0;

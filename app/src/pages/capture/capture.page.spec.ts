@@ -1,12 +1,13 @@
-import type { ErrorHandler } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_NOT_FOUND, FileError } from '../../platform/files';
 import { MEDIA_RUNNING, MEDIA_STOPPED } from '../../platform/media';
+import type { AudioUpload } from '../../services/audio-upload/audio-upload.service';
 import { Beep } from '../../services/beep/beep.service';
 import { DateDiff } from '../../services/date-diff/date-diff.service';
 import { Features } from '../../services/features/features.service';
 import { Hardware } from '../../services/hardware/hardware.service';
 import { KeepAwake } from '../../services/keep-awake/keep-awake.service';
+import { CollectingErrorHandler } from '../../testing/collecting-error-handler';
 import { FakeAlerts } from '../../testing/fake-alerts';
 import { FakeErrorTracker } from '../../testing/fake-error-tracker';
 import { FAKE_DIRECTORIES, FakeFiles, type FileOperation } from '../../testing/fake-files';
@@ -20,16 +21,6 @@ import { CapturePage } from './capture.page';
 const ANDROID_DIR = FAKE_DIRECTORIES.externalDataDirectory;
 const IOS_DIR = FAKE_DIRECTORIES.documentsDirectory;
 const NAME = 'recording.m4a';
-
-class CollectingErrorHandler {
-  readonly errors: unknown[] = [];
-  handleError(error: unknown): void {
-    this.errors.push(error);
-  }
-  get messages(): string[] {
-    return this.errors.map((error) => (error instanceof Error ? error.message : String(error)));
-  }
-}
 
 interface Options {
   platform?: 'android' | 'ios' | 'other';
@@ -52,6 +43,7 @@ function build(options: Options = {}) {
   const sounds = new FakeSoundPlayers();
   const tracker = new FakeErrorTracker();
   const errors = new CollectingErrorHandler();
+  const audioUpload = { uploadFile: vi.fn<AudioUpload['uploadFile']>(async () => false) };
   const page = new CapturePage(
     platform,
     files,
@@ -63,9 +55,10 @@ function build(options: Options = {}) {
     new DateDiff(),
     new Features(platform),
     tracker.asErrorTracker(),
-    errors as unknown as ErrorHandler,
+    errors.asErrorHandler(),
+    audioUpload as unknown as AudioUpload,
   );
-  return { page, platform, files, media, alerts, diagnostics, keepAwake, sounds, tracker, errors, directory };
+  return { page, platform, files, media, alerts, diagnostics, keepAwake, sounds, tracker, errors, directory, audioUpload };
 }
 
 type World = ReturnType<typeof build>;
@@ -626,6 +619,23 @@ describe('standby', () => {
   });
 });
 
+describe('the duration probe', () => {
+  it('is released when its poll fails, and the failure is reported', async () => {
+    const world = build({ existingRecording: 10 });
+    world.media.durationDelayInMilliseconds = 350;
+    world.page.ngOnInit();
+    await settle();
+    const [probe] = world.media.withoutStatus;
+    vi.spyOn(probe!, 'getDuration').mockImplementation(() => {
+      throw new Error('Media object gone');
+    });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(probe!.isReleased).toBe(true);
+    expect(world.page.audioPlayerWidgetIsBeingPutIntoStandby).toBe(false);
+    expect((world.tracker.reports.at(-1)!.cause as Error).message).toBe('Media object gone');
+  });
+});
+
 describe('playing', () => {
   it('an empty recording does not play and is reported', async () => {
     const world = await loaded({ existingRecording: 0 });
@@ -704,6 +714,23 @@ describe('playing', () => {
     });
   });
 
+  it('a seek whose paused status never comes gives up in time, is reported and lets the next seek run', async () => {
+    const { page, media, tracker } = await playing();
+    media.autoStatus = false;
+    page.changePlaybackPosition(4);
+    await vi.advanceTimersByTimeAsync(2100);
+    const report = tracker.reports.at(-1)!;
+    expect([report.title, (report.cause as Error).message]).toEqual([
+      'Error during skip through track',
+      'The player did not report its pause in time',
+    ]);
+    expect(page.isChangingPlaybackPosition).toBe(false);
+    media.autoStatus = true;
+    page.changePlaybackPosition(6);
+    await settle();
+    expect(media.current.calls).toContain('seekTo 6000');
+  });
+
   it('a seek before the duration is known does not seek, and playback then starts from the beginning', async () => {
     const { page, media } = await loaded({ existingRecording: 48_000 });
     await page.stop();
@@ -736,6 +763,86 @@ describe('deleting', () => {
     expect(files.has(ANDROID_DIR, NAME)).toBe(false);
     expect(page).toMatchObject({ haveFile: false, haveFileContainingData: false, playbackDuration: undefined, audioFile: undefined });
     expect(page.deleteButtonIsDisabled()).toBe(true);
+  });
+});
+
+describe('uploading', () => {
+  it.each([
+    ['recording', recording, "Can't upload while recording"],
+    ['playing', playing, "Can't upload while playing"],
+  ])('is refused at once while %s, nothing else happening', async (_label, state, message) => {
+    const { page, audioUpload, media } = await state();
+    const statuses = media.withStatus.length;
+    expect(messageOf(() => page.upload())).toBe(message);
+    await settle();
+    expect(audioUpload.uploadFile).not.toHaveBeenCalled();
+    expect(media.withStatus).toHaveLength(statuses);
+  });
+
+  it('hands the file over and, once an upload completed, deletes it so that the widget shows no duration', async () => {
+    const { page, audioUpload, files } = await loaded({ existingRecording: 48_000 });
+    expect(page.playbackDuration).toBeGreaterThan(0);
+    audioUpload.uploadFile.mockResolvedValueOnce(true);
+    page.upload();
+    await settle();
+    expect(audioUpload.uploadFile).toHaveBeenCalledWith({ dataDirectory: ANDROID_DIR, filename: NAME });
+    expect(files.has(ANDROID_DIR, NAME)).toBe(false);
+    expect(page).toMatchObject({ haveFileContainingData: false, playbackDuration: undefined, audioFile: undefined });
+    expect(console.debug).toHaveBeenCalledWith('Deleting and closing audio file');
+  });
+
+  it('keeps the recording and its duration when no upload completed', async () => {
+    const { page, files, tracker } = await loaded({ existingRecording: 48_000 });
+    const duration = page.playbackDuration;
+    page.upload();
+    await settle();
+    expect(files.has(ANDROID_DIR, NAME)).toBe(true);
+    expect(page).toMatchObject({ haveFileContainingData: true, playbackDuration: duration });
+    expect(console.debug).toHaveBeenCalledWith('Some uploads failed - not deleting or closing');
+    expect(tracker.reports).toEqual([]);
+  });
+
+  it('refuses a second upload while one is under way, and disables the control meanwhile', async () => {
+    const { page, audioUpload } = await loaded({ existingRecording: 48_000 });
+    let finish!: (didComplete: boolean) => void;
+    audioUpload.uploadFile.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    page.upload();
+    await settle();
+    expect(page.uploadButtonIsDisabled()).toBe(true);
+    expect(messageOf(() => page.upload())).toBe('Already uploading');
+    finish(false);
+    await settle();
+    expect(page.uploadButtonIsDisabled()).toBe(false);
+    expect(audioUpload.uploadFile).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops a paused recording before handing it over', async () => {
+    const { page, audioUpload, media } = await recording();
+    await page.pause();
+    await settle();
+    expect(page.isPausedWhileRecording).toBe(true);
+    page.upload();
+    await settle();
+    expect(media.withStatus[0]!.calls).toContain('stopRecord');
+    expect(audioUpload.uploadFile).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['there is no recording file', {}, () => undefined, 'No recording to upload'],
+    [
+      'the upload fails unexpectedly',
+      { existingRecording: 48_000 },
+      (world: World) => world.audioUpload.uploadFile.mockRejectedValueOnce(new Error('Unknown error scanning and uploading')),
+      'Unknown error scanning and uploading',
+    ],
+  ])('reports "Error uploading" when %s', async (_label, options: Options, arrange, cause) => {
+    const world = await loaded(options);
+    arrange(world);
+    world.page.upload();
+    await settle();
+    expect(world.tracker.titles).toEqual(['Error uploading']);
+    expect((world.tracker.reports[0]!.cause as Error).message).toBe(cause);
+    expect(world.errors.errors).toEqual([]);
   });
 });
 

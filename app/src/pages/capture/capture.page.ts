@@ -26,6 +26,7 @@ import {
 } from '../../platform/files';
 import { MEDIA_FACILITY, MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STOPPED, type MediaFacility, type MediaObject } from '../../platform/media';
 import { PLATFORM_INFO, type PlatformInfo } from '../../platform/platform-info';
+import { AudioUpload } from '../../services/audio-upload/audio-upload.service';
 import { Beep } from '../../services/beep/beep.service';
 import { DateDiff } from '../../services/date-diff/date-diff.service';
 import { ErrorTracker } from '../../services/error-tracker/error-tracker.service';
@@ -45,6 +46,8 @@ export const TEMPORARY_RECORDER_FILE = /^tmprecording-[^.]+\./;
 
 const TICK_PERIOD_IN_MILLISECONDS = 100;
 const PROBE_POLL_PERIOD_IN_MILLISECONDS = 100;
+/** A seek while playing waits this long at most for the player to report that it has paused. */
+const PAUSED_STATUS_WAIT_IN_MILLISECONDS = 2000;
 
 interface PausedStatusWaiter {
   resolve: () => void;
@@ -87,6 +90,8 @@ export class CapturePage implements OnInit, OnDestroy {
   isPausedWhileRecording = false;
   audioPlayerWidgetIsBeingPutIntoStandby = false;
   isStopping = false;
+  /** An upload that this screen started is under way; a second must not start meanwhile. */
+  isUploading = false;
   readonly defaultPlaybackPosition = 0;
   playbackDuration: number | undefined = 0;
   readonly lengthOfAlmostUpPeriodInSeconds = 30;
@@ -129,6 +134,7 @@ export class CapturePage implements OnInit, OnDestroy {
     private readonly features: Features,
     private readonly errorTracker: ErrorTracker,
     private readonly errorHandler: ErrorHandler,
+    private readonly audioUpload: AudioUpload,
   ) {
     addIcons({ recording, square, cloudUpload, pause, trash });
   }
@@ -219,7 +225,8 @@ export class CapturePage implements OnInit, OnDestroy {
       this.isPlaying ||
       this.isPausedWhilePlaying ||
       this.audioPlayerWidgetIsBeingPutIntoStandby ||
-      this.isStopping
+      this.isStopping ||
+      this.isUploading
     );
   }
 
@@ -644,6 +651,35 @@ export class CapturePage implements OnInit, OnDestroy {
     await this.putAudioPlayerWidgetIntoStandby();
   }
 
+  // Uploading
+
+  /** Hands the recording to the upload workflow, which shows every dialog; deletes it once an upload completed. */
+  upload(): void {
+    if (this.isRecording) throw new Error("Can't upload while recording");
+    if (this.isPlaying) throw new Error("Can't upload while playing");
+    if (this.isUploading) throw new Error('Already uploading');
+    this.isUploading = true;
+    this.handOverForUpload()
+      .catch((cause: unknown) => {
+        console.debug('Error uploading', describe(cause));
+        this.errorTracker.captureException(new Error('Error uploading'), cause);
+      })
+      .finally(() => (this.isUploading = false));
+  }
+
+  private async handOverForUpload(): Promise<void> {
+    await this.stop();
+    if (!(await this.checkFile(this.dataDirectory, this.filename))) throw new Error('No recording to upload');
+    const didComplete = await this.audioUpload.uploadFile({ dataDirectory: this.dataDirectory, filename: this.filename });
+    if (didComplete) {
+      console.debug('Deleting and closing audio file');
+      await this.delete();
+      this.closeAudioFile();
+    } else {
+      console.debug('Some uploads failed - not deleting or closing');
+    }
+  }
+
   // Listening back
 
   putAudioPlayerWidgetIntoStandby(): Promise<void> {
@@ -713,6 +749,7 @@ export class CapturePage implements OnInit, OnDestroy {
           if (duration === -1) setTimeout(poll, PROBE_POLL_PERIOD_IN_MILLISECONDS);
           else resolve(finish(duration));
         } catch (failure) {
+          releaseQuietly(probe);
           reject(failure);
         }
       };
@@ -776,6 +813,7 @@ export class CapturePage implements OnInit, OnDestroy {
       if (wasPlaying) {
         this.isChangingPlaybackPositionWhilePlaying = true;
         const paused = this.nextPausedStatus();
+        paused.catch(() => undefined); // awaited below, unless pausing fails first
         await this.pause();
         await paused;
       }
@@ -793,8 +831,25 @@ export class CapturePage implements OnInit, OnDestroy {
     this.isChangingPlaybackPositionWhilePlaying = false;
   }
 
+  /** Settles with the next paused status, or fails when none comes in time, so that no seek blocks the later ones. */
   private nextPausedStatus(): Promise<void> {
-    return new Promise((resolve, reject) => this.pausedStatusWaiters.push({ resolve, reject }));
+    return new Promise((resolve, reject) => {
+      const waiter: PausedStatusWaiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (failure) => {
+          clearTimeout(timer);
+          reject(failure);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.pausedStatusWaiters = this.pausedStatusWaiters.filter((other) => other !== waiter);
+        reject(new Error('The player did not report its pause in time'));
+      }, PAUSED_STATUS_WAIT_IN_MILLISECONDS);
+      this.pausedStatusWaiters.push(waiter);
+    });
   }
 
   private settlePausedStatusWaiters(failure?: Error): void {
@@ -822,6 +877,15 @@ export class CapturePage implements OnInit, OnDestroy {
     } catch (failure) {
       this.errorHandler.handleError(failure);
     }
+  }
+}
+
+/** Releases a media object whose own failure is being handled already. */
+function releaseQuietly(media: MediaObject): void {
+  try {
+    media.release();
+  } catch (failure) {
+    console.debug('Could not release a media object', describe(failure));
   }
 }
 

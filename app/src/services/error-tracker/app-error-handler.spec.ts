@@ -86,4 +86,24 @@ describe('AppErrorHandler', () => {
     expect(() => handler.handleError(thrown)).not.toThrow();
     expect(consoleError.mock.calls.map((call) => call[0])).toEqual(['ERROR', 'Error reporting failed: tracker down']);
   });
+
+  it.each([
+    ['an error naming a code URL', new Error('Could not open https://h.example/feedback/1#PASSPHRASE1')],
+    ['a wrapped rejection with a JSON fragment', zoneRejection(new Error('Bad code h.example/feedback/1#{"key":"PASSPHRASE1"}'))],
+    ['an error whose cause names a listen URL', new Error('Upload failed', { cause: { url: 'https://h.example/feedback/1#PASSPHRASE1' } })],
+    ['a failed request to a delete URL', {
+      name: 'HttpErrorResponse',
+      status: 404,
+      url: 'https://h.example/feedback-deletions/1/PASSPHRASE1',
+      headers: {},
+      message: 'Http failure response for https://h.example/feedback-deletions/1/PASSPHRASE1: 404 Not Found',
+    }],
+  ])('writes %s to the console without its secret', (_label, error) => {
+    const { handler } = build();
+    handler.handleError(error);
+    const written = consoleError.mock.calls.map((call) => call.map((part) => (part instanceof Error ? `${part.stack} ${String(part.cause && JSON.stringify(part.cause))}` : JSON.stringify(part))).join(' '));
+    expect(written).toHaveLength(1);
+    expect(written[0]).toContain('ERROR');
+    expect(written[0]).not.toContain('PASSPHRASE1');
+  });
 });

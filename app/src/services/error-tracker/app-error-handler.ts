@@ -1,5 +1,6 @@
 import { ErrorHandler, Injectable } from '@angular/core';
 import { ErrorTracker } from './error-tracker.service';
+import { scrubForConsole } from './scrub';
 
 /**
  * Members under which Angular, Zone.js and Ionic hand over the error that was really thrown:
@@ -31,7 +32,8 @@ export class AppErrorHandler extends ErrorHandler {
 
   override handleError(error: unknown): void {
     try {
-      super.handleError(error);
+      // The default handling writes the error to the console, where it must be as safe as in a report.
+      super.handleError(scrubForConsole(error));
     } catch (failure) {
       console.error(`Default error handling failed: ${describeFailure(failure)}`);
     }

@@ -169,10 +169,11 @@ describe('scrubEvent', () => {
       message: 'x',
       request: { url: 'http://127.0.0.1:8100/#/capture', headers: { 'User-Agent': 'UA', authorization: 'Bearer abc' } },
       breadcrumbs: [
-        { category: 'navigation', data: { from: '/', to: 'http://127.0.0.1:8100/feedback/1#secret' } },
+        { category: 'navigation', data: { from: '/', to: 'http://127.0.0.1:8100/feedback/1#{"key":"s3cret word"}' } },
         { category: 'fetch', data: { url: 'http://127.0.0.1:8100/feedback/1#secret', method: 'PUT' } },
+        { category: 'console', message: "Scanned 127.0.0.1:8100/feedback/1#it's secret" },
       ],
-      exception: { values: [{ type: 'Error', value: 'failed at http://127.0.0.1:8100/feedback/1#secret' }] },
+      exception: { values: [{ type: 'Error', value: 'failed at http://127.0.0.1:8100/feedback/1#pass word' }] },
     } as unknown as TrackerEvent;
     expect(scrubEvent(event)).toEqual({
       message: 'x',
@@ -180,6 +181,7 @@ describe('scrubEvent', () => {
       breadcrumbs: [
         { category: 'navigation', data: { from: '/', to: 'http://127.0.0.1:8100/feedback/1' } },
         { category: 'fetch', data: { url: 'http://127.0.0.1:8100', method: 'PUT' } },
+        { category: 'console', message: 'Scanned 127.0.0.1:8100/feedback/1' },
       ],
       exception: { values: [{ type: 'Error', value: 'failed at http://127.0.0.1:8100/feedback/1' }] },
     });

@@ -6,12 +6,21 @@ const CODE_URL = 'https://feedback.example.org/feedback/1042#s3cr3t-passphrase';
 describe('cutUrlFragments', () => {
   it.each([
     [CODE_URL, 'https://feedback.example.org/feedback/1042'],
-    [`Could not load ${CODE_URL} (404)`, 'Could not load https://feedback.example.org/feedback/1042 (404)'],
-    [`"${CODE_URL}"`, '"https://feedback.example.org/feedback/1042"'],
-    ['http://a.example/x#1 and http://b.example/y#2', 'http://a.example/x and http://b.example/y'],
+    [`Could not load ${CODE_URL} (404)`, 'Could not load https://feedback.example.org/feedback/1042'],
+    [`"${CODE_URL}"\nat upload (main.js:1:2)`, '"https://feedback.example.org/feedback/1042\nat upload (main.js:1:2)'],
+    ['http://a.example/x#1\nhttp://b.example/y#2', 'http://a.example/x\nhttp://b.example/y'],
+    ['https://h/feedback/1#{"key":"s3cret"}', 'https://h/feedback/1'],
+    ['https://h/feedback/1#{"key":\n"s3cret"}\nnext line', 'https://h/feedback/1\nnext line'],
+    ['https://h/feedback/1#%7B%22key%22%3A%22s3cret%22%7D', 'https://h/feedback/1'],
+    ['https://h/feedback/1#pass word', 'https://h/feedback/1'],
+    ["https://h/feedback/1#it's-secret", 'https://h/feedback/1'],
+    ['h.example/feedback/1#s3cret', 'h.example/feedback/1'],
+    ['/feedback/1#s3cret', '/feedback/1'],
+    ['#s3cret', ''],
+    ['next=https%3A%2F%2Fh%2Ffeedback%2F1%23s3cret', 'next=https%3A%2F%2Fh%2Ffeedback%2F1'],
     ['There is no network connection at the moment', 'There is no network connection at the moment'],
     ['Room #12 is not a URL', 'Room #12 is not a URL'],
-  ])('%s', (text, expected) => {
+  ])('%j', (text, expected) => {
     expect(cutUrlFragments(text)).toBe(expected);
   });
 });
@@ -27,7 +36,11 @@ describe('scrub', () => {
       listenUrl: 'https://feedback.example.org/listen/9#s3cr3t',
       deleteUrl: 'https://feedback.example.org/delete/abcdef',
     };
-    const cause = { status: 500, body: { items: [historyItem] }, headers: { Authorization: 'Bearer t0ken', Accept: 'application/json' } };
+    const cause = {
+      status: 500,
+      body: { items: [historyItem] },
+      headers: { Authorization: 'Bearer t0ken', 'X-AUTH-TOKENS': '%7B%221%22%3A%22t0ken%22%7D', Accept: 'application/json' },
+    };
     expect(scrub(cause)).toEqual({
       status: 500,
       body: { items: [{ recordingTitle: 'Essay 3', recordingUrl: 'https://feedback.example.org/feedback/1042' }] },
@@ -56,7 +69,7 @@ describe('scrub', () => {
     });
     expect(scrub(error)).toMatchObject({
       name: 'Error',
-      message: 'Upload to https://feedback.example.org/feedback/1042 failed',
+      message: 'Upload to https://feedback.example.org/feedback/1042',
       cause: { code: 7 },
       status: 0,
     });
@@ -91,5 +104,12 @@ describe('scrubError', () => {
       'Bad code https://feedback.example.org/feedback/1042',
       false,
     ]);
+  });
+
+  it('scrubs the cause of an error, copying the error', () => {
+    const error = new Error('Upload failed', { cause: new Error(`Bad code ${CODE_URL}`) });
+    const safe = scrubError(error);
+    expect(safe).not.toBe(error);
+    expect(String((safe.cause as Error).message)).toBe('Bad code https://feedback.example.org/feedback/1042');
   });
 });

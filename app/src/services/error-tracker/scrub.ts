@@ -9,16 +9,49 @@ export const SECRET_MEMBERS: readonly string[] = [
   'listenUrl',
   'deleteUrl',
 ];
-const SECRET_HEADERS: readonly string[] = ['authorization'];
+const SECRET_HEADERS: readonly string[] = ['authorization', 'x-auth-tokens'];
 
 const MAX_DEPTH = 12;
 const MAX_TEXT_LENGTH = 10_000;
 
-const URL_WITH_FRAGMENT = /\b([a-z][a-z0-9+.-]*:\/\/[^\s#"'<>`]*)#[^\s"'<>`]*/gi;
+/**
+ * Where a fragment begins: a "#" (or its percent-encoded form) that sticks to the text before it, as
+ * in a URL with or without a scheme, or that opens the text, as a location's hash does. A "#" after
+ * white space ("Room #12") is no fragment.
+ */
+const FRAGMENT_START = /(?<=^|\S)(?:#|%23)/gi;
+const LINE_END = /[\r\n\u0085\u2028\u2029]/;
+const JSON_FRAGMENT = /^\s*(?:\{|%7B)/i;
+const JSON_CLOSE = /\}|%7D/i;
 
-/** The text with every URL in it cut at its "#". */
+/**
+ * The text with every fragment cut whole. A fragment may hold any character (a scanned text carries
+ * spaces, quotes and JSON as they are), so it runs to the end of its line, and a JSON fragment that
+ * its line does not close runs on to the line where it closes.
+ */
 export function cutUrlFragments(text: string): string {
-  return text.replace(URL_WITH_FRAGMENT, '$1');
+  let safe = '';
+  let from = 0;
+  FRAGMENT_START.lastIndex = 0;
+  for (let start = FRAGMENT_START.exec(text); start !== null; start = FRAGMENT_START.exec(text)) {
+    safe += text.slice(from, start.index);
+    from = fragmentEnd(text, start.index + start[0].length);
+    FRAGMENT_START.lastIndex = from;
+  }
+  return from === 0 ? text : safe + text.slice(from);
+}
+
+function fragmentEnd(text: string, start: number): number {
+  const lineEnd = indexFrom(text, LINE_END, start);
+  if (!JSON_FRAGMENT.test(text.slice(start, lineEnd))) return lineEnd;
+  const close = indexFrom(text, JSON_CLOSE, start);
+  return close < lineEnd ? lineEnd : indexFrom(text, LINE_END, close);
+}
+
+/** The index of the first match at or after `start`, or the text's length. */
+function indexFrom(text: string, pattern: RegExp, start: number): number {
+  const found = text.slice(start).search(pattern);
+  return found < 0 ? text.length : start + found;
 }
 
 function scrubText(text: string): string {
@@ -108,15 +141,23 @@ function scrubEntries(entries: Array<[string, unknown]>, next: (member: unknown)
 }
 
 /**
- * The error to report in place of `error`: the same error when its texts are safe, else a copy of the
- * same name with the fragments cut from its message and stack.
+ * The error to report in place of `error`: the same error when its texts and its cause are safe,
+ * else a copy of the same name with the fragments cut from its message and stack and its cause
+ * scrubbed.
  */
 export function scrubError(error: Error): Error {
   const message = cutUrlFragments(error.message);
   const stack = error.stack === undefined ? undefined : cutUrlFragments(error.stack);
-  if (message === error.message && stack === error.stack) return error;
-  const copy = new Error(message);
+  const cause = 'cause' in error ? error.cause : undefined;
+  const safeCause = cause === undefined ? undefined : cause instanceof Error ? scrubError(cause) : scrub(cause);
+  if (message === error.message && stack === error.stack && safeCause === cause) return error;
+  const copy = new Error(message, safeCause === undefined ? undefined : { cause: safeCause });
   copy.name = error.name;
   copy.stack = stack;
   return copy;
+}
+
+/** What may be written to the console in place of `value`: errors and data scrubbed as reports are. */
+export function scrubForConsole(value: unknown): unknown {
+  return value instanceof Error ? scrubError(value) : scrub(value);
 }

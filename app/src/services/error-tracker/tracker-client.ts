@@ -16,7 +16,11 @@ export interface TrackerClient {
 
 export const sentryClient: TrackerClient = {
   init: (options) => {
-    Sentry.init(options);
+    // The client sends with "keepalive" while its own count of bytes under way is below the browser's
+    // 64 KB quota, but the browser holds a request's bytes in that quota until its answer has been
+    // read too; a few reports in a row then push a further one over it, and that one fails with
+    // "Failed to fetch" and is lost. An app that stays on its page has no use for keepalive.
+    Sentry.init({ ...options, transportOptions: { ...options.transportOptions, fetchOptions: { keepalive: false } } });
   },
   captureException: (error, context) => {
     Sentry.captureException(error, context);

@@ -153,6 +153,11 @@ describe('what comes back', () => {
     expect(Buffer.from(response.body as ArrayBuffer)).toEqual(bytes);
   });
 
+  it('passes the other options on to the HTTP client', async () => {
+    await setup().requests.get(`${base}/feedback/1`, undefined, { params: { page: 2 }, timeout: 5000 });
+    expect(received.map((request) => request.url)).toEqual(['/feedback/1?page=2']);
+  });
+
   it('fails an error status with the response, whose status and JSON body the caller reads', async () => {
     const body = { status: 'validationError', errors: { 'recording-id': 'already used' } };
     answer = { status: 422, type: 'application/json', body: JSON.stringify(body) };
@@ -200,6 +205,20 @@ describe('refusals before anything is sent', () => {
     let call: Promise<unknown> | undefined;
     expect(() => (call = requests.put(`${base}/x`, { filedata: 'half a pair \uD800' }))).not.toThrow();
     await expect(call).rejects.toBeInstanceOf(URIError);
+    expect(received).toEqual([]);
+  });
+
+  it('put offline fails with ERR_NO_NETWORK before it encodes its body', async () => {
+    const { requests } = setup('none');
+    await expect(requests.put(`${base}/x`, { filedata: 'half a pair \uD800' })).rejects.toBe(ERR_NO_NETWORK);
+  });
+
+  it.each([
+    ['an option the client does not pass on', { cache: 'no-store' }, 'Unknown request option "cache"'],
+    ['a response type it does not give', { responseType: 'blob' }, 'Unknown response type "blob"'],
+  ])('refuses %s', async (_case, options, message) => {
+    const { requests } = setup();
+    await expect(requests.get(`${base}/x`, undefined, options as never)).rejects.toThrow(message);
     expect(received).toEqual([]);
   });
 

@@ -15,7 +15,19 @@ export type RequestHeaders = Record<string, string>;
 export interface RequestOptions {
   /** "arraybuffer" gives the body as raw bytes; by default it is the text of the answer. */
   responseType?: 'text' | 'arraybuffer';
+  /** Query parameters appended to the URL. */
+  params?: Record<string, string | number | boolean | ReadonlyArray<string | number | boolean>>;
+  /** Whether cookies and credentials of other origins go with the request. */
+  withCredentials?: boolean;
+  /** Milliseconds after which the HTTP client gives up; none by default. */
+  timeout?: number;
+  /** The fetch backend's keep-alive flag: the request may outlive the page. */
+  keepalive?: boolean;
 }
+
+/** The options passed through to the HTTP client as they are; any other option is refused, not dropped. */
+const PASSED_THROUGH: ReadonlyArray<keyof RequestOptions> = ['params', 'withCredentials', 'timeout', 'keepalive'];
+const RESPONSE_TYPES: ReadonlyArray<RequestOptions['responseType']> = [undefined, 'text', 'arraybuffer'];
 
 /**
  * What a request completes with: status, headers and `body` (a text, or an ArrayBuffer when the
@@ -57,14 +69,15 @@ export class Requests {
     options?: RequestOptions,
     token?: string,
   ): Promise<ServerResponse> {
-    return this.req('put', url, headers, options, token, formEncode(body));
+    // Encoded once the request may go: offline, a big body is not encoded for nothing.
+    return this.send('put', url, headers, options, token, () => formEncode(body));
   }
 
   delete(url: string, headers?: RequestHeaders, options?: RequestOptions, token?: string): Promise<ServerResponse> {
     return this.req('delete', url, headers, options, token);
   }
 
-  async req(
+  req(
     method: HttpMethod,
     url: string,
     headers?: RequestHeaders,
@@ -72,22 +85,50 @@ export class Requests {
     token?: string,
     body?: unknown,
   ): Promise<ServerResponse> {
+    return this.send(method, url, headers, options, token, () => body);
+  }
+
+  private async send(
+    method: HttpMethod,
+    url: string,
+    headers: RequestHeaders | undefined,
+    options: RequestOptions | undefined,
+    token: string | undefined,
+    bodyToSend: () => unknown,
+  ): Promise<ServerResponse> {
+    const passedOptions = checkedOptions(options);
     const connectionType = await this.network.connectionType();
     if (connectionType === 'unknown' || connectionType === 'none') throw ERR_NO_NETWORK;
     const installationId = await this.installationId.get();
+    const body = bodyToSend();
 
     let httpHeaders = new HttpHeaders({ 'Content-Type': 'application/json', [INSTALLATION_ID_HEADER]: installationId });
     for (const [name, value] of Object.entries(headers ?? {})) httpHeaders = httpHeaders.set(name, value);
     if (token) httpHeaders = httpHeaders.set('Authorization', `Bearer ${token}`);
 
     const target = withoutFragment(url);
-    const init = { body, headers: httpHeaders, observe: 'response' as const };
+    const init = { ...passedOptions, body, headers: httpHeaders, observe: 'response' as const };
     const answer =
       options?.responseType === 'arraybuffer'
         ? this.http.request(method.toUpperCase(), target, { ...init, responseType: 'arraybuffer' })
         : this.http.request(method.toUpperCase(), target, { ...init, responseType: 'text' });
     return firstValueFrom<ServerResponse>(answer);
   }
+}
+
+/** The caller's options other than the response type; an option the client does not know is a fault of the caller. */
+function checkedOptions(options: RequestOptions | undefined): Omit<RequestOptions, 'responseType'> {
+  const passed: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(options ?? {})) {
+    if (name === 'responseType') {
+      if (!RESPONSE_TYPES.includes(value as RequestOptions['responseType'])) throw new TypeError(`Unknown response type "${String(value)}"`);
+    } else if (PASSED_THROUGH.includes(name as keyof RequestOptions)) {
+      passed[name] = value;
+    } else {
+      throw new TypeError(`Unknown request option "${name}"`);
+    }
+  }
+  return passed;
 }
 
 /**

@@ -1,0 +1,33 @@
+import { startServer } from '../src/start';
+
+/**
+ * The feedback server in a process of its own, so that its memory is measured alone: it samples
+ * its resident set and answers the bench's messages ("mint", "idle", "peak", "close").
+ */
+type Message = { kind: 'mint'; count: number } | { kind: 'idle' } | { kind: 'peak' } | { kind: 'close' };
+
+const server = await startServer({});
+const rss = () => process.memoryUsage.rss();
+let idle = rss();
+let peak = idle;
+setInterval(() => {
+  peak = Math.max(peak, rss());
+}, 10).unref();
+
+const reply = (value: unknown) => process.send!(value);
+process.on('message', async (message: Message) => {
+  if (message.kind === 'mint') reply(await server.mintCodes(message.count));
+  if (message.kind === 'idle') {
+    (globalThis as { gc?: () => void }).gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    idle = rss();
+    peak = idle;
+    reply({ idle });
+  }
+  if (message.kind === 'peak') reply({ idle, peak });
+  if (message.kind === 'close') {
+    await server.close();
+    process.exit(0);
+  }
+});
+reply({ url: server.url, settings: { maxUploadsInFlight: server.settings.maxUploadsInFlight } });
