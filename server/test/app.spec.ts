@@ -108,7 +108,7 @@ describe('what a browser reads where there is nothing to play', () => {
   it.each([
     ['an unknown path', '/no/such/page?from=qr', 404, ERROR_PAGES.notFound],
     ['a malformed code URL', '/feedback/12/xyz', 404, ERROR_PAGES.damagedLink],
-    ['the audio of an unknown code', '/feedback/424243/recording', 404, ERROR_PAGES.notFound],
+    ['the audio of a code, asked for without its token', '/feedback/424243/recording', 401, ERROR_PAGES.notAPage],
     ['a path of the app\'s own requests', '/feedback-heard-states/12', 400, ERROR_PAGES.notAPage],
   ])('%s is a page in the player\'s style that runs nothing', async (_case, path, status, text) => {
     const response = await fetch(`${server.url}${path}`, { headers: BROWSER });
@@ -121,13 +121,6 @@ describe('what a browser reads where there is nothing to play', () => {
     expect(html).toContain('<link rel="stylesheet" href="/player/player.css">');
     expect(html).not.toContain('<script');
     expect(html).not.toContain(path.split('?')[0]);
-  });
-
-  it('is the same kind of page for a recording asked for without its token', async () => {
-    const code = await mintCode(server);
-    const response = await fetch(`${code.url.split('#')[0]}/recording`, { headers: BROWSER });
-    expect([response.status, response.headers.get('content-type')]).toEqual([401, 'text/html; charset=utf-8']);
-    expect(await response.text()).toContain(`<h1>${ERROR_PAGES.notAPage.title}</h1>`);
   });
 
   it.each([
