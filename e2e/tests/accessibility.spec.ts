@@ -3,10 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { toneWav } from '@echoquill/codec';
 import { FAILURE_SENTENCES } from '@echoquill/server';
 import { screenshot, seriousViolations, settled } from '../src/accessibility';
+import { getHash, passphraseFromHash, sha256Hex } from '@echoquill/codec';
+import { alertTitled, pressAlertButton } from '../src/alerts';
+import { SPEECH_FIXTURE } from '../src/bridge-page';
 import { openApp, openSession, PROFILES, useServerAndBrowser, type BrowserSession } from '../src/harness';
 import { uploadRecording } from '../src/uploads';
 
-const live = useServerAndBrowser();
+const live = useServerAndBrowser({ fakeAudioFile: SPEECH_FIXTURE });
 
 const PHONES = ['android', 'iphone'] as const;
 const SCHEMES = ['light', 'dark'] as const;
@@ -27,7 +30,10 @@ class Tour {
   async check(state: string): Promise<void> {
     await settled(this.page);
     await screenshot(this.page, `${this.name}-${state}`);
-    const violations = await seriousViolations(this.page);
+    const brokenImages = await this.page
+      .locator('img')
+      .evaluateAll((images) => images.filter((image) => !(image as HTMLImageElement).naturalWidth).map((image) => `broken image: ${(image as HTMLImageElement).src}`));
+    const violations = [...brokenImages, ...(await seriousViolations(this.page))];
     if (violations.length > 0) this.findings[state] = violations;
   }
 }
@@ -103,6 +109,72 @@ describe.each(PHONES)('on %s', (phone) => {
     await page.locator('ion-alert', { hasText: 'No network connection' }).waitFor();
     await tour.check('alert-notice');
     await browser.context.setOffline(false);
+
+    expect(tour.findings).toEqual({});
+    await browser.close();
+  });
+
+  it.each(SCHEMES)('uploading, the History screen and the recording screen in %s mode have no serious accessibility fault', async (scheme) => {
+    const [codeUrl] = await live.server.mintCodes(1);
+    const browser = await session(phone, scheme);
+    const page = await openApp(browser, live.server);
+    const tour = new Tour(page, `app-${phone}-${scheme}`);
+
+    await fromMenu(page, 'History');
+    await tour.check('history-empty');
+    await fromMenu(page, 'Record');
+    await expect.poll(() => page.locator('page-capture ion-button.record-button').evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    await tapRecordControl(page, 'record');
+    await page.locator('page-capture .recording-indicator', { hasText: 'Recording' }).waitFor();
+    await page.waitForTimeout(1_500);
+    await tapRecordControl(page, 'stop');
+    await expect.poll(() => page.locator('page-capture ion-button.upload-button').evaluate((b) => (b as HTMLButtonElement).disabled), { timeout: 10_000 }).toBe(false);
+
+    await tapRecordControl(page, 'upload');
+    await page.locator('.eq-scanner__field').waitFor();
+    await tour.check('scanner');
+    await page.locator('.eq-scanner__field').fill(codeUrl!);
+    await page.locator('.eq-scanner__form button', { hasText: 'Use this address' }).click();
+    await alertTitled(page, 'Please name your recording');
+    await tour.check('alert-prompt');
+    // The upload waits until the wait dialog has been looked at.
+    let sendUpload!: () => void;
+    const held = new Promise<void>((resolve) => (sendUpload = resolve));
+    await browser.context.route('**/feedback/*', async (route) => {
+      if (route.request().method() === 'PUT') await held;
+      await route.fallback();
+    });
+    await pressAlertButton(page, 'Please name your recording', 'OK', 'Essay on rivers');
+    await alertTitled(page, 'Uploading');
+    await tour.check('alert-wait');
+    sendUpload();
+    await alertTitled(page, 'Upload complete', 30_000);
+    await tour.check('alert-upload-complete');
+    await pressAlertButton(page, 'Upload complete', "I'm done");
+
+    const token = await sha256Hex(passphraseFromHash(getHash(codeUrl!))!);
+    await fetch(`${codeUrl!.split('#')[0]}/heard-state`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ heardState: 'finished' }),
+    });
+    await fromMenu(page, 'History');
+    await page.locator('page-history .heard-state-text').waitFor({ timeout: 15_000 });
+    await tour.check('history');
+
+    await page.locator('page-history .history-title', { hasText: 'Essay on rivers' }).click();
+    await page.locator('page-history.ion-page-hidden').waitFor({ state: 'attached' });
+    const upload = page.locator('page-recording ion-button.upload-button');
+    await expect.poll(() => upload.evaluate((b) => (b as HTMLButtonElement).disabled), { timeout: 15_000 }).toBe(false);
+    await tour.check('recording');
+    await page.locator('page-recording audio-player ion-button.player-play-button').click();
+    await page.locator('page-recording audio-player ion-button.player-pause-button').waitFor();
+    await tour.check('recording-playing');
+    await page.locator('page-recording audio-player ion-button.player-pause-button').click();
+    await page.locator('page-recording ion-button.delete-button').click();
+    await alertTitled(page, 'Delete from history');
+    await tour.check('alert-delete-from-history');
+    await pressAlertButton(page, 'Delete from history', 'Cancel');
 
     expect(tour.findings).toEqual({});
     await browser.close();
