@@ -57,6 +57,19 @@ async function tapRecordControl(page: Page, control: string): Promise<void> {
   await page.locator(`page-capture ion-button.${control}-button`).click();
 }
 
+async function untilEnabled(page: Page, control: string): Promise<void> {
+  const button = page.locator(`page-capture ion-button.${control}-button`);
+  await expect.poll(() => button.evaluate((b) => (b as HTMLButtonElement).disabled), { timeout: 10_000 }).toBe(false);
+}
+
+/** Starts a recording on the Record screen and lets it run for a moment. */
+async function startRecording(page: Page): Promise<void> {
+  await untilEnabled(page, 'record');
+  await tapRecordControl(page, 'record');
+  await page.locator('page-capture .recording-indicator', { hasText: 'Recording' }).waitFor();
+  await page.waitForTimeout(1_500);
+}
+
 describe.each(PHONES)('on %s', (phone) => {
   it.each(SCHEMES)('every screen of the app in %s mode has no serious accessibility fault', async (scheme) => {
     const browser = await session(phone, scheme);
@@ -67,7 +80,7 @@ describe.each(PHONES)('on %s', (phone) => {
     await tour.check('welcome');
     await page.locator('ion-modal page-tutorial ion-header ion-button').first().click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('page-capture ion-button.record-button').evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    await untilEnabled(page, 'record');
     await tour.check('record-empty');
 
     await front(page).locator('ion-menu-button').click();
@@ -78,22 +91,19 @@ describe.each(PHONES)('on %s', (phone) => {
     await tour.check('how-to-use');
 
     await fromMenu(page, 'Record');
-    await expect.poll(() => page.locator('page-capture ion-button.record-button').evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(false);
-    await tapRecordControl(page, 'record');
-    await page.locator('page-capture .recording-indicator', { hasText: 'Recording' }).waitFor();
-    await page.waitForTimeout(1_500);
+    await startRecording(page);
     await tour.check('record-recording');
     await tapRecordControl(page, 'pause');
     await page.locator('page-capture .recording-indicator', { hasText: 'Paused' }).waitFor();
     await tour.check('record-paused');
     await tapRecordControl(page, 'stop');
-    await expect.poll(() => page.locator('page-capture ion-button.upload-button').evaluate((b) => (b as HTMLButtonElement).disabled), { timeout: 10_000 }).toBe(false);
+    await untilEnabled(page, 'upload');
     await tour.check('record-stopped');
     await page.locator('page-capture audio-player ion-button.player-play-button').click();
     await page.locator('page-capture audio-player ion-button.player-pause-button').waitFor();
     await tour.check('record-playing');
     await tapRecordControl(page, 'stop');
-    await expect.poll(() => page.locator('page-capture ion-button.delete-button').evaluate((b) => (b as HTMLButtonElement).disabled), { timeout: 10_000 }).toBe(false);
+    await untilEnabled(page, 'delete');
     await tapRecordControl(page, 'delete');
     await page.locator('ion-alert').waitFor();
     await tour.check('alert-confirmation');
@@ -123,12 +133,9 @@ describe.each(PHONES)('on %s', (phone) => {
     await fromMenu(page, 'History');
     await tour.check('history-empty');
     await fromMenu(page, 'Record');
-    await expect.poll(() => page.locator('page-capture ion-button.record-button').evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(false);
-    await tapRecordControl(page, 'record');
-    await page.locator('page-capture .recording-indicator', { hasText: 'Recording' }).waitFor();
-    await page.waitForTimeout(1_500);
+    await startRecording(page);
     await tapRecordControl(page, 'stop');
-    await expect.poll(() => page.locator('page-capture ion-button.upload-button').evaluate((b) => (b as HTMLButtonElement).disabled), { timeout: 10_000 }).toBe(false);
+    await untilEnabled(page, 'upload');
 
     await tapRecordControl(page, 'upload');
     await page.locator('.eq-scanner__field').waitFor();
