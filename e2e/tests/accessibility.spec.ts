@@ -70,6 +70,18 @@ async function startRecording(page: Page): Promise<void> {
   await page.waitForTimeout(1_500);
 }
 
+describe('in a desktop browser that passes for no phone', () => {
+  it.each(SCHEMES)('the Record screen that says why it cannot record, in %s mode, has no serious accessibility fault', async (scheme) => {
+    const browser = await openSession(live.browser, live.server, { profile: { ...PROFILES.desktop, colorScheme: scheme } });
+    const page = await openApp(browser, live.server);
+    const tour = new Tour(page, `app-desktop-${scheme}`);
+    await page.locator('page-capture .unsupported-platform').waitFor();
+    await tour.check('record-unsupported');
+    expect(tour.findings).toEqual({});
+    await browser.close();
+  });
+});
+
 describe.each(PHONES)('on %s', (phone) => {
   it.each(SCHEMES)('every screen of the app in %s mode has no serious accessibility fault', async (scheme) => {
     const browser = await session(phone, scheme);
@@ -196,7 +208,16 @@ describe.each(PHONES)('on %s', (phone) => {
     const { page } = browser;
     const tour = new Tour(page, `player-${phone}-${scheme}`);
 
+    let sendDownload!: () => void;
+    const held = new Promise<void>((resolve) => (sendDownload = resolve));
+    await browser.context.route('**/feedback/*/recording', async (route) => {
+      await held;
+      await route.fallback();
+    });
     await page.goto(`${recording.listenUrl}#${recording.passphrase}`);
+    await page.locator('body[data-state="loading"]').waitFor();
+    await tour.check('loading');
+    sendDownload();
     await page.locator('body[data-state="ready"]').waitFor();
     await tour.check('ready');
     await page.locator('audio').evaluate((audio: HTMLAudioElement) => audio.play());
