@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: 3,
+    // The app's services, loaded here to check codes as the app does, greet on the debug log: not a test result.
+    onConsoleLog: (_log, type) => type === 'stderr',
   },
 });

@@ -15,7 +15,7 @@ import {
 import { CapturePage } from '../pages/capture/capture.page';
 import { HistoryPage } from '../pages/history/history.page';
 import { OrderPage } from '../pages/order/order.page';
-import { TutorialPage } from '../pages/tutorial/tutorial.page';
+import { TITLE_WELCOME, TutorialPage } from '../pages/tutorial/tutorial.page';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store';
 import { PLATFORM_INFO, type PlatformInfo } from '../platform/platform-info';
 import { SYSTEM_UI, type SystemUi } from '../platform/system-ui';
@@ -93,7 +93,7 @@ export class AppShell implements OnInit {
       return;
     }
     console.debug('Showing welcome');
-    await this.navigation.presentModal(TutorialPage, { isModal: true, isInitialHelpScreen: true });
+    await this.navigation.presentModal(TutorialPage, { isModal: true, isInitialHelpScreen: true }, TITLE_WELCOME);
     await this.store.set(AppShell.WELCOME_SHOWN_KEY, true);
   }
 

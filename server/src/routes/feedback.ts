@@ -4,6 +4,7 @@ import type { Settings } from '../settings';
 import type { CodeRecord, RecordingRecord, Store } from '../store/store';
 import { bearerToken, digestToken, newSecret, requireToken, tokenMatches } from '../auth/tokens';
 import { audioUrl, codeNumberOfPath, deleteUrl, listenUrl, parseCodeNumber, rawPath, rawSegment } from '../codes/urls';
+import { ERROR_PAGES, sendErrorPage } from '../http/error-page';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { inFlightLimit } from '../http/in-flight-limit';
 import { playerPage } from '../player-page';
@@ -152,11 +153,11 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
 
   app.get('/feedback/*', async (request, reply) => {
     const path = rawPath(request.url);
-    if (versionOfPath(path) === null) throw notFound('Not a code URL');
     reply.header('Vary', 'Accept').header('Cache-Control', 'no-store');
     if (!wantsJson(request)) {
-      return playerPage(reply);
+      return versionOfPath(path) === null ? sendErrorPage(reply, 404, ERROR_PAGES.damagedLink) : playerPage(reply);
     }
+    if (versionOfPath(path) === null) throw notFound('Not a code URL');
     requireBearer(request);
     const code = await findCode(codeNumberOfPath(path));
     const recording = await requireReader(request, code);
