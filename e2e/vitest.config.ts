@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2))),
+    // The app's services, loaded here to check codes as the app does, greet on the debug log: not a test result.
+    onConsoleLog: (_log, type) => type === 'stderr',
   },
 });

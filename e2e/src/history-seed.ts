@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { toneWav } from '@echoquill/codec';
+import type { PhonePage } from './phone-page';
 import { uploadRecording, type StoredHistoryItem } from './uploads';
 
 /** A history item as the app stores it after an upload, with the heard state it may have learned. */
@@ -59,5 +60,26 @@ export async function writeStoredHistory(page: Page, items: readonly object[]): 
         };
       }),
     [APP_DATABASE, APP_OBJECT_STORE, items] as const,
+  );
+}
+
+/** The app's stored history, read straight from its database in a page of either engine. */
+export function readStoredHistory(page: PhonePage): Promise<SeededItem[]> {
+  return page.evaluate(
+    ([database, objectStore]) =>
+      new Promise<SeededItem[]>((resolve, reject) => {
+        const opening = indexedDB.open(database);
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const reading = db.transaction(objectStore).objectStore(objectStore).get('history');
+          reading.onsuccess = () => {
+            db.close();
+            resolve(reading.result ?? []);
+          };
+          reading.onerror = () => reject(reading.error);
+        };
+      }),
+    [APP_DATABASE, APP_OBJECT_STORE] as const,
   );
 }

@@ -30,6 +30,18 @@ function prepareReader(): Promise<void> {
   return readerReady;
 }
 
+/** The text of each page of a PDF, as poppler's pdftotext reads it. */
+export async function readTextOfPdf(pdf: Uint8Array): Promise<string[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'echoquill-sheets-'));
+  try {
+    await writeFile(join(dir, 'codes.pdf'), pdf);
+    const { stdout } = await run('pdftotext', ['-layout', join(dir, 'codes.pdf'), '-']);
+    return stdout.split('\f').filter((page) => page.trim() !== '');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * Prints a PDF as a printer would (poppler's pdftoppm, 150 dpi, grey) and reads the QR codes of each
  * page: one list of texts per page.

@@ -1,4 +1,4 @@
-import { isShown, tap, textOf, waitForGone, waitForShown, type Target } from './phone-actions';
+import { isShown, tap, textOf, textsOf, waitForGone, waitForShown, waitForStill, type Target } from './phone-actions';
 import type { PhonePage } from './phone-page';
 
 /** The app's screens and controls as the flows that run in every engine find them. */
@@ -55,4 +55,32 @@ export function clockSeconds(text: string): number {
   const match = /^(-?)(\d\d):(\d\d)$/.exec(text);
   if (!match) throw new Error(`Not a clock reading: ${text}`);
   return (match[1] ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3]));
+}
+
+/** The scanner's screen: the field that takes a typed or pasted code address, and its button. */
+export const SCANNER = {
+  title: { selector: '.eq-scanner .eq-scanner__title', text: 'Scan a QR code' } as Target,
+  field: { selector: '.eq-scanner input.eq-scanner__field' } as Target,
+  submit: { selector: '.eq-scanner button[type="submit"]', text: 'Use this address' } as Target,
+};
+
+/** The title of the app's alert with this header. */
+export function alertTitled(title: string): Target {
+  return { selector: 'ion-alert .alert-title', text: title };
+}
+
+/** The input of the alert that is up (only one is up at a time). */
+export const ALERT_INPUT: Target = { selector: 'ion-alert input.alert-input' };
+
+/** Presses the button of the alert with this header, once the alert has come to rest, and waits until it has gone. */
+export async function pressAlertButton(page: PhonePage, title: string, button: string, timeoutMs = 30_000): Promise<void> {
+  const alert = alertTitled(title);
+  await waitForStill(page, alert, timeoutMs);
+  await tap(page, { selector: 'ion-alert button.alert-button', text: button });
+  await waitForGone(page, alert);
+}
+
+/** The titles of the History screen's items, top first. */
+export function historyTitles(page: PhonePage): Promise<string[]> {
+  return textsOf(page, 'page-history .history-item .history-title');
 }

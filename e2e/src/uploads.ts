@@ -7,6 +7,7 @@ import {
   sha256Hex,
   toEncryptedDataUri,
 } from '@echoquill/codec';
+import { opensslDecrypt } from './openssl';
 
 /** What the server answers to an upload. */
 export interface UploadAnswer {
@@ -92,4 +93,19 @@ export async function heardState(recording: UploadedRecording): Promise<unknown>
     headers: { Accept: 'application/json', Authorization: `Bearer ${recording.token}` },
   });
   return (await response.json()).heardState;
+}
+
+/**
+ * The plaintext of the payload that the server keeps for a stored history item, fetched with the
+ * item's listening token and decrypted by openssl's command line: the app's own code takes no part.
+ */
+export async function decryptedFromServer(
+  item: Pick<StoredHistoryItem, 'audioUrl' | 'authTokenForListening'>,
+  passphrase: string,
+): Promise<string> {
+  const response = await fetch(item.audioUrl, { headers: { Authorization: `Bearer ${item.authTokenForListening}` } });
+  if (response.status !== 200) throw new Error(`The server gave status ${response.status} for the recording's payload`);
+  const payloadText = bytesToBase64(new Uint8Array(await response.arrayBuffer()));
+  if (!payloadText.startsWith('U2FsdGVkX1')) throw new Error('The server holds no openssl payload ("Salted__") for the recording');
+  return opensslDecrypt(payloadText, passphrase);
 }

@@ -9,7 +9,8 @@ import { Encryption } from '../../app/src/services/encryption/encryption.service
 import { Environment } from '../../app/src/services/environment/environment.service';
 import { RecordingUrl } from '../../app/src/services/recording-url/recording-url.service';
 import { openApp, openSession, useServerAndBrowser, type BrowserSession } from '../src/harness';
-import { outboxFiles, readMail, readQrCodesOfPdf } from '../src/order-mail';
+import { CODE_CAPTION } from '../../server/src/codes/sheet';
+import { outboxFiles, readMail, readQrCodesOfPdf, readTextOfPdf } from '../src/order-mail';
 
 /** Where the screenshots of the Get codes screen go, for a person to look at. */
 const SCREENSHOT_DIR = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'echoquill-screenshots');
@@ -179,6 +180,10 @@ describe('Get codes', () => {
 
       const sheets = await readQrCodesOfPdf(mail.attachments[0]!.content);
       expect(sheets.map((codes) => codes.length)).toEqual([35, 35, 35, 35]);
+      // Each code tells whoever finds it what to do, and each sheet how to cut it up.
+      const pages = await readTextOfPdf(mail.attachments[0]!.content);
+      expect(pages.map((page) => page.split(CODE_CAPTION).length - 1)).toEqual([35, 35, 35, 35]);
+      expect(pages.every((page) => page.includes('cut along the dashed lines'))).toBe(true);
       const codes = sheets.flat();
       expect(new Set(codes).size).toBe(140);
       const reader = await appCodeReader();

@@ -2,12 +2,13 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { toneWav } from '@echoquill/codec';
+import { getHash, passphraseFromHash, sha256Hex, toneWav } from '@echoquill/codec';
 import { FAILURE_SENTENCES } from '@echoquill/server';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SPEECH_FIXTURE } from '../src/bridge-page';
 import { useEngine, type Engine, type PhonePage } from '../src/engines';
 import { assertNoSecrets } from '../src/harness';
+import { readStoredHistory } from '../src/history-seed';
 import {
   isDisabled,
   isShown,
@@ -16,23 +17,29 @@ import {
   textOf,
   textsOf,
   typeInto,
+  waitForGone,
   waitForShown,
   waitForStill,
   waitUntil,
   waitUntilEnabled,
 } from '../src/phone-actions';
 import {
+  ALERT_INPUT,
   MENU_BUTTON,
   MENU_ENTRIES,
   RECORD_SCREEN,
+  SCANNER,
   WELCOME_TITLE,
+  alertTitled,
   chooseFromMenu,
   clockSeconds,
   closeWelcome,
   frontTitle,
+  historyTitles,
   openPhoneApp,
+  pressAlertButton,
 } from '../src/phone-app';
-import { heardState, uploadRecording } from '../src/uploads';
+import { decryptedFromServer, heardState, uploadRecording } from '../src/uploads';
 
 /** Where the screenshots of each flow go, for a person to look at. */
 const SCREENSHOT_DIR = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'echoquill-screenshots');
@@ -41,9 +48,10 @@ const TONE_SECONDS = 2;
 
 /**
  * How the iPhone's recording lies in the file facility's IndexedDB store (a Blob, or Base64 text where
- * Blobs are refused), and the loudest of its samples as the browser decodes them (0 to 1; silence is 0).
+ * Blobs are refused), its bytes as Base64, and the loudest of its samples as the browser decodes them
+ * (0 to 1; silence is 0).
  */
-function readStoredRecording(): Promise<{ storedAs: string; peak: number }> {
+function readStoredRecording(): Promise<{ storedAs: string; base64: string; peak: number }> {
   return new Promise((resolve, reject) => {
     const opening = indexedDB.open('Disc');
     opening.onerror = () => reject(opening.error);
@@ -57,10 +65,13 @@ function readStoredRecording(): Promise<{ storedAs: string; peak: number }> {
             typeof content === 'string'
               ? Uint8Array.from(atob(content), (c) => c.charCodeAt(0))
               : new Uint8Array(await content.arrayBuffer());
+          let binary = '';
+          for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+          const base64 = btoa(binary);
           const audio = await new OfflineAudioContext(1, 1, 16_000).decodeAudioData(bytes.buffer);
           let peak = 0;
           for (const sample of audio.getChannelData(0)) peak = Math.max(peak, Math.abs(sample));
-          resolve({ storedAs: typeof content === 'string' ? 'text' : 'Blob', peak });
+          resolve({ storedAs: typeof content === 'string' ? 'text' : 'Blob', base64, peak });
         } catch (error) {
           reject(error);
         }
@@ -173,6 +184,57 @@ function phoneFlows(engine: Engine): void {
       await waitUntil(() => RECORD_SCREEN.clock(page), (text) => text === clock, 'the duration after playback');
       await waitUntilEnabled(page, RECORD_SCREEN.control('Delete'));
     });
+  });
+
+  it('uploads a recording to a code typed into the scanner, and shows it in the History screen', async () => {
+    const [codeUrl] = (await live.server.mintCodes(1)) as [string];
+    const hash = getHash(codeUrl)!;
+    const passphrase = passphraseFromHash(hash)!;
+    const secrets = [passphrase, hash, await sha256Hex(passphrase)];
+    const title = 'Essay on rivers';
+    await onPage(async (page) => {
+      await openPhoneApp(page, live.server);
+      await tap(page, RECORD_SCREEN.control('Record'));
+      await waitForShown(page, RECORD_SCREEN.control('Stop'));
+      await waitUntil(() => RECORD_SCREEN.clock(page), (clock) => clock === '-04:58', 'the clock to count down');
+      await tap(page, RECORD_SCREEN.control('Stop'));
+      await waitUntilEnabled(page, RECORD_SCREEN.control('Upload'));
+      const recorded = await page.evaluate(readStoredRecording);
+
+      // Neither engine's stand-in camera shows a QR code: the code's address is typed instead.
+      await tap(page, RECORD_SCREEN.control('Upload'));
+      await waitForStill(page, SCANNER.field);
+      await typeInto(page, SCANNER.field, codeUrl);
+      await waitUntilEnabled(page, SCANNER.submit);
+      await screenshot(page, 'scanner-typed-address');
+      await tap(page, SCANNER.submit);
+      await waitForGone(page, SCANNER.title);
+
+      await waitForStill(page, alertTitled('Please name your recording'), 20_000);
+      await typeInto(page, ALERT_INPUT, title);
+      await screenshot(page, 'title-prompt');
+      await pressAlertButton(page, 'Please name your recording', 'OK');
+      await pressAlertButton(page, 'Upload complete', "I'm done");
+      // The uploaded recording leaves the Record screen.
+      await waitUntil(() => isDisabled(page, RECORD_SCREEN.control('Upload')), (disabled) => disabled, 'the Upload control to be disabled');
+
+      await chooseFromMenu(page, 'History');
+      await waitForShown(page, { selector: 'page-history .history-title', text: title });
+      expect(await historyTitles(page)).toEqual([title]);
+      await screenshot(page, 'history');
+
+      const [item, ...others] = await readStoredHistory(page);
+      expect(others).toEqual([]);
+      expect(item!.listenUrl).toBe(codeUrl);
+      expect(item!.title).toBe(title);
+      secrets.push(item!.authTokenForAdmin, item!.deleteUrl);
+      expect(await decryptedFromServer(item!, passphrase)).toBe(recorded.base64);
+      // The camera opened and the QR decoder loaded: the scanner told of no failure.
+      const lines = await page.consoleLines();
+      expect(lines.filter((line) => line.includes('Scanner:'))).toEqual([]);
+      assertNoSecrets(lines, secrets);
+    });
+    assertNoSecrets((await live.server.errorReports()).map((report) => JSON.stringify(report)), secrets);
   });
 
   describe('the phone page', () => {

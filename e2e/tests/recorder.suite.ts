@@ -198,6 +198,15 @@ export function recorderTests(part: RecorderPart): void {
         const startedAt = await screen.waitForIndicator('Recording');
         await screen.page.waitForTimeout(3_500);
         const recordedSeconds = (Date.now() - startedAt) / 1000;
+        // The browser here lets pages play without a tap, so calls to play() are counted instead.
+        await session.context.addInitScript(() => {
+          const play = HTMLMediaElement.prototype.play;
+          HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+            (window as unknown as { playCalls: number }).playCalls = ((window as unknown as { playCalls?: number }).playCalls ?? 0) + 1;
+            return play.call(this);
+          };
+        });
+        const linesBefore = session.consoleLines.length;
         if (how === 'a reload') {
           await screen.page.reload();
           await screen.page.locator('ion-title', { hasText: 'Record' }).first().waitFor({ state: 'visible' });
@@ -212,6 +221,9 @@ export function recorderTests(part: RecorderPart): void {
         const shownSeconds = await screen.stoppedRecordingSeconds();
         expect(shownSeconds).toBeGreaterThanOrEqual(Math.floor(recordedSeconds - 1 - TAP_SLACK_SECONDS));
         expect(await screen.indicator()).toBe('');
+        // The duration is learned without playing, which would need a tap.
+        expect(await screen.page.evaluate(() => (window as unknown as { playCalls?: number }).playCalls ?? 0)).toBe(0);
+        expect(session.consoleLines.slice(linesBefore).filter((line) => line.startsWith('error:'))).toEqual([]);
         await screen.tap('Play');
         await expect.poll(() => screen.clock(), { timeout: 5_000 }).toBe('00:01');
 

@@ -38,6 +38,37 @@ async function open(session: BrowserSession, url: string): Promise<{ page: Page;
 const status = (page: Page) => page.locator('#status').textContent();
 
 describe('the web player', () => {
+  it('plays and pauses from the keyboard alone, and names its control', async () => {
+    const recording = await upload(encryptPayload);
+    const session = await openSession(live.browser, live.server, { profile: 'desktop' });
+    const { page } = await open(session, `${recording.listenUrl}#${recording.passphrase}`);
+    await page.locator('body[data-state="ready"]').waitFor();
+    expect(await page.getByRole('heading', { name: 'Your feedback' }).isVisible()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('player');
+    expect(await page.locator('#player').getAttribute('aria-labelledby')).toBe('title');
+    await page.keyboard.press('Space');
+    await page.locator('body[data-state="playing"]').waitFor();
+    await page.keyboard.press('Space');
+    await page.locator('body[data-state="paused"]').waitFor();
+    expect(session.pageErrors).toEqual([]);
+    await session.close();
+  });
+
+  it.each([
+    ['an unknown path', '/no/such/page', 'Page not found', 'There is no page at this address.'],
+    ['a malformed code URL', '/feedback/12/xyz#abc', 'Your feedback', FAILURE_SENTENCES.damagedLink],
+  ])('shows %s as a page in its own style', async (_case, path, title, sentence) => {
+    const session = await openSession(live.browser, live.server, { profile: 'iphone' });
+    const response = await session.page.goto(`${live.server.url}${path}`);
+    expect(response?.status()).toBe(404);
+    expect(await session.page.locator('main h1').textContent()).toBe(title);
+    expect(await status(session.page)).toContain(sentence);
+    // The player's own style sheet, not the browser's bare rendering of a JSON body.
+    expect(await session.page.locator('main').evaluate((main) => getComputedStyle(main).borderRadius)).not.toBe('0px');
+    await session.close();
+  });
+
   it.each([
     ['made by the app\'s codec', encryptPayload],
     ['made by openssl enc', async (plaintext: string, passphrase: string) => opensslPayload(plaintext, passphrase)],
@@ -72,8 +103,11 @@ describe('the web player', () => {
 
   it('says so in a plain sentence when the recording cannot be played', async () => {
     const recording = await upload(encryptPayload);
+    const deleted = await upload(encryptPayload);
+    expect((await fetch(deleted.answer.deleteUrl, { method: 'POST' })).status).toBe(200);
     const [unused] = await live.server.mintCodes(1);
     const cases = [
+      [`${deleted.listenUrl}#${deleted.passphrase}`, FAILURE_SENTENCES.deleted],
       [`${recording.listenUrl}#${recording.passphrase}-wrong`, FAILURE_SENTENCES.wrongPassphrase],
       [`${recording.listenUrl}#${percentEncode(JSON.stringify({ key: 'wrong' }))}`, FAILURE_SENTENCES.wrongPassphrase],
       [recording.listenUrl, FAILURE_SENTENCES.noPassphrase],
@@ -85,6 +119,8 @@ describe('the web player', () => {
       await page.locator('body[data-state="failed"]').waitFor();
       expect([url, await status(page)]).toEqual([url, sentence]);
       expect(await page.locator('audio').isHidden()).toBe(true);
+      // Nothing was unlocked, so the page says nothing about unlocking.
+      expect(await page.locator('.note').isHidden()).toBe(true);
     }
     expect(await heardState(recording)).toBeNull();
     await session.close();

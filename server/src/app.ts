@@ -5,6 +5,7 @@ import type { Store } from './store/store';
 import { installBodyParsers } from './http/body-parsers';
 import { installCors } from './http/cors';
 import { installErrorHandlers } from './http/errors';
+import { TERMINAL_LOG_TRANSPORT, TerminalLogController } from './http/terminal-log';
 import { installSecurityHeaders } from './http/security-headers';
 import { loggedUrl } from './http/logged-url';
 import { appFileRoutes } from './routes/app-files';
@@ -22,6 +23,8 @@ export interface AppOptions {
   store: Store;
   mailer?: Mailer;
   playerDir?: string;
+  /** Log lines for a person at a terminal rather than JSON lines for a log collector. */
+  prettyLog?: boolean;
   /** Where log lines go instead of the standard output (tests read them back). */
   logStream?: NodeJS.WritableStream;
 }
@@ -34,14 +37,14 @@ function trustProxyOption(trust: Settings['trustProxy']) {
   return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
-export async function buildApp({ settings, store, mailer, playerDir, logStream }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, mailer, playerDir, logStream, prettyLog = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
         ? false
         : {
             level: settings.logLevel,
-            ...(logStream ? { stream: logStream } : {}),
+            ...(logStream ? { stream: logStream } : prettyLog ? { transport: TERMINAL_LOG_TRANSPORT } : {}),
             serializers: {
               req: (request) => ({ method: request.method, url: loggedUrl(request), remoteAddress: request.ip }),
             },
@@ -52,6 +55,7 @@ export async function buildApp({ settings, store, mailer, playerDir, logStream }
     // A connection that sends nothing for this long is closed, so a stalled upload holds nothing for long.
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
     requestTimeout: settings.requestTimeoutSeconds * 1000,
+    ...(prettyLog ? { logController: new TerminalLogController() } : {}),
   });
 
   installErrorHandlers(app);

@@ -68,10 +68,10 @@ ${parts.head}
 </head>
 <body data-state="loading"${known}>
 <main>
-<h1>Your feedback</h1>
+<h1 id="title">Your feedback</h1>
 <p id="status" role="status" aria-live="polite">Unlocking the recording…</p>
 <noscript><p>This page needs JavaScript to unlock and play the recording.</p></noscript>
-<audio id="player" controls preload="auto" hidden></audio>
+<audio id="player" controls preload="auto" hidden aria-labelledby="title"></audio>
 <p class="note">The recording is unlocked on this device with the key in the link you opened. That key never leaves this device.</p>
 </main>
 ${parts.script}

@@ -1,13 +1,19 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
-import { intakeDsn, loadSettings } from './settings';
+import { takeMintingUrl } from './codes/minting-url';
+import { ENV_FILE, environmentWithEnvFile, intakeDsn, loadSettings } from './settings';
 import { describeStore, openStore } from './store/open-store';
 
-const settings = loadSettings();
+const settings = loadSettings(environmentWithEnvFile());
 const store = await openStore(settings);
-const app = await buildApp({ settings, store });
+const app = await buildApp({ settings, store, prettyLog: process.stdout.isTTY === true });
+const formerUrl = await takeMintingUrl(store, settings.publicUrl);
+if (formerUrl) app.log.warn(`Codes minted before carry ${formerUrl}; new codes carry ${settings.publicUrl}`);
 
 await app.listen({ port: settings.port, host: settings.host });
+
+// Settings that the codes command, started in another terminal, would not see.
+const settingsOnlyHere = ['PORT', 'PUBLIC_URL', 'DATA_DIR', 'DATABASE_URL'].filter((name) => process.env[name]);
 
 const lanUrls =
   settings.host === '0.0.0.0'
@@ -25,6 +31,9 @@ console.log(
     '    (in a desktop browser, turn on phone emulation in the developer tools)',
     ...lanUrls.map((url) => `  On this network:     ${url}  (codes are made for ${settings.publicUrl}; set PUBLIC_URL to change that)`),
     `  Codes to scan:       npm run codes -- --count 5 --pdf codes.pdf`,
+    ...(settingsOnlyHere.length > 0
+      ? [`    (it reads .env, not this shell's ${settingsOnlyHere.join(', ')}: give it the same, or put them in ${ENV_FILE})`]
+      : []),
     `  Data:                ${describeStore(settings)}`,
     `  Order mails:         ${settings.smtpUrl ? 'sent through SMTP' : `written to ${settings.dataDir}/outbox/`}`,
     `  Error reports:       ${errorReportsLine(settings)}`,

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { intakeDsn, loadSettings, REPO_ROOT } from './settings';
+import { environmentWithEnvFile, intakeDsn, isLoopbackUrl, loadSettings, REPO_ROOT } from './settings';
 
 describe('settings', () => {
   it('default to a local run', () => {
@@ -87,5 +90,35 @@ describe('settings', () => {
 
   it('point the default DSN at the intake under the public URL', () => {
     expect(intakeDsn('https://feedback.school.example:8443', 'key1')).toBe('https://key1@feedback.school.example:8443/1');
+  });
+});
+
+describe('the .env file', () => {
+  it('gives settings that the environment has not set, its relative paths relative to itself', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'echoquill-env-'));
+    try {
+      const file = join(dir, '.env');
+      writeFileSync(file, '# shared by npm start and npm run codes\nPORT=9000\nPUBLIC_URL="https://feedback.school.example"\nDATA_DIR=store\n');
+      const env = environmentWithEnvFile({ PORT: '9100', INIT_CWD: '/elsewhere' }, file);
+      expect(loadSettings(env)).toMatchObject({ port: 9100, publicUrl: 'https://feedback.school.example', dataDir: join(dir, 'store') });
+      expect(environmentWithEnvFile({ PORT: '1' }, join(dir, 'missing.env'))).toEqual({ PORT: '1' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('loopback addresses', () => {
+  it.each([
+    ['http://localhost:8100', true],
+    ['http://app.localhost', true],
+    ['http://127.0.0.1:8100', true],
+    ['http://127.1.2.3', true],
+    ['http://[::1]:8100', true],
+    ['http://192.168.1.20:8100', false],
+    ['https://feedback.school.example', false],
+    ['https://localhost.example', false],
+  ])('%s is one: %s', (url, loopback) => {
+    expect(isLoopbackUrl(url)).toBe(loopback);
   });
 });

@@ -1,8 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { isAbsolute, resolve } from 'node:path';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+
+/** Settings that `npm start`, `npm run codes` and `npm run migrate-store` all read, under the environment's. */
+export const ENV_FILE = resolve(REPO_ROOT, '.env');
 
 export interface Settings {
   port: number;
@@ -53,6 +58,33 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
+/** Settings whose relative paths mean paths relative to the file that names them. */
+const PATH_SETTINGS = ['DATA_DIR', 'APP_DIR'];
+
+/**
+ * The environment over the settings of an optional `.env` file: a variable set in the environment
+ * wins over the file's line for it.
+ */
+export function environmentWithEnvFile(env: Env = process.env, file = ENV_FILE): Env {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return env;
+    throw new Error(`Cannot read ${file}: ${(error as Error).message}`);
+  }
+  const fromFile: Env = parseEnv(text);
+  for (const name of PATH_SETTINGS) {
+    const path = fromFile[name];
+    if (path) fromFile[name] = resolvePath(dirname(file), path);
+  }
+  return { ...fromFile, ...definedOnly(env) };
+}
+
+function definedOnly(env: Env): Env {
+  return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined));
+}
+
 const DEFAULT_PORT = 8100;
 
 /** Settings from the environment, with defaults that serve a local run. */
@@ -92,6 +124,12 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutSeconds: countOf(env, 'REQUEST_TIMEOUT_SECONDS', 600),
     idleTimeoutSeconds: countOf(env, 'IDLE_TIMEOUT_SECONDS', 30),
   };
+}
+
+/** True for an address that only this machine reaches: a phone cannot open codes made for it. */
+export function isLoopbackUrl(publicUrl: string): boolean {
+  const host = new URL(publicUrl).hostname;
+  return host === 'localhost' || host.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(host) || host === '[::1]';
 }
 
 /** The DSN under which the Sentry browser SDK posts to this server's development intake. */

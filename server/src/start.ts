@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { mintCodes } from './codes/mint';
+import { takeMintingUrl } from './codes/minting-url';
 import { intakeDsn, loadSettings, type Settings } from './settings';
 import { openStore } from './store/open-store';
 import type { ErrorEvent, Store } from './store/store';
@@ -59,6 +60,7 @@ export async function startServer(overrides: Partial<Settings> = {}, { logStream
   if (!overrides.publicUrl) settings.publicUrl = url;
   if (overrides.errorTrackerDsn === undefined) settings.errorTrackerDsn = intakeDsn(settings.publicUrl, settings.errorIntakeKey);
   if (!overrides.devUrl) settings.devUrl = settings.publicUrl.replace(/^https:/, 'http:');
+  await takeMintingUrl(store, settings.publicUrl);
 
   return {
     url,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ERROR_PAGES } from '../src/http/error-page';
 import { mintCode, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -109,5 +110,36 @@ describe('the web player page', () => {
   it('also opens for a version-1 path, and not for other paths', async () => {
     expect((await fetch(`${server.url}/feedback/12/abc`)).status).toBe(200);
     expect((await fetch(`${server.url}/feedback/12/xyz`)).status).toBe(404);
+  });
+});
+
+describe('what a browser reads where there is nothing to play', () => {
+  const BROWSER = { Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' };
+
+  it.each([
+    ['an unknown path', '/no/such/page?from=qr', 404, ERROR_PAGES.notFound],
+    ['a malformed code URL', '/feedback/12/xyz', 404, ERROR_PAGES.damagedLink],
+    ['the audio of a code, asked for without its token', '/feedback/424243/recording', 401, ERROR_PAGES.notAPage],
+    ['a path of the app\'s own requests', '/feedback-heard-states/12', 400, ERROR_PAGES.notAPage],
+  ])('%s is a page in the player\'s style that runs nothing', async (_case, path, status, text) => {
+    const response = await fetch(`${server.url}${path}`, { headers: BROWSER });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await response.text();
+    expect(html).toContain(`<h1>${text.title}</h1>`);
+    expect(html).toContain(text.sentence.replace(/'/g, '&#39;'));
+    expect(html).toContain('<link rel="stylesheet" href="/player/player.css">');
+    expect(html).not.toContain('<script');
+    expect(html).not.toContain(path.split('?')[0]);
+  });
+
+  it.each([
+    ['the app', { Accept: 'application/json, text/plain, */*' }],
+    ['a program that asks for anything', { Accept: '*/*' }],
+  ])('%s gets JSON for the same unknown path', async (_client, headers) => {
+    const response = await fetch(`${server.url}/no/such/page`, { headers });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ statusCode: 404 });
   });
 });

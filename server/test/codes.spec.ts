@@ -21,9 +21,13 @@ afterEach(async () => {
 });
 
 async function codesCommand(...args: string[]) {
+  return codesCommandFor('https://codes.example', ...args);
+}
+
+async function codesCommandFor(publicUrl: string, ...args: string[]) {
   return run(tsx, ['src/cli/codes.ts', ...args], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: 'https://codes.example', INIT_CWD: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: publicUrl, INIT_CWD: dataDir },
   });
 }
 
@@ -65,6 +69,38 @@ describe('the codes command', () => {
     expect(response.status).toBe(201);
     const answer = await response.json();
     expect(await storedText(dataDir)).not.toContain(answer.authTokenForAdmin);
+  });
+
+  it('says which server and data folder it minted for, and warns when phones cannot reach that server', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'echoquill-codes-'));
+    const away = await codesCommand('--count', '2');
+    expect(away.stderr).toBe(`Minted 2 codes for the server at https://codes.example, data in ${dataDir}\n`);
+
+    await rm(dataDir, { recursive: true, force: true });
+    const local = await codesCommandFor('http://localhost:8100', '--count', '1');
+    expect(local.stdout).toMatch(/^http:\/\/localhost:8100\/feedback\/1#/);
+    expect(local.stderr).toMatch(/Warning: http:\/\/localhost:8100 is this machine's own address.*\n.*PUBLIC_URL/);
+  });
+
+  it('refuses to mint on a store whose server runs at another address, and mints nothing', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'echoquill-codes-'));
+    server = await startTestServer({ dataDir, publicUrl: 'https://feedback.school.example' });
+    expect(await server.mintCodes(1)).toEqual([expect.stringMatching(/\/feedback\/1#/)]);
+    await expect(codesCommand('--count', '3')).rejects.toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: expect.stringMatching(/^Nothing minted: .* the server at https:\/\/feedback\.school\.example, but PUBLIC_URL here is https:\/\/codes\.example\./),
+    });
+    const { stdout } = await codesCommandFor('https://feedback.school.example', '--count', '1');
+    expect(stdout).toMatch(/^https:\/\/feedback\.school\.example\/feedback\/2#/);
+  });
+
+  it('prints its options and the settings it reads on --help', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'echoquill-codes-'));
+    const { stdout } = await codesCommand('--help');
+    for (const part of ['--count N', '--pdf FILE', '--help', 'PUBLIC_URL', '(now https://codes.example)', `(now ${dataDir})`, '.env']) {
+      expect(stdout).toContain(part);
+    }
   });
 
   it.each([[['--count', 'ten']], [['--count', '3', '--colour', 'red']]])(

@@ -52,6 +52,15 @@ async function streamed(store: Store, key: string): Promise<Buffer> {
 /** What every store keeps, whatever it stores in. */
 const CONTRACT: Array<[string, (store: Store) => Promise<void>]> = [
   [
+    'the public URL that codes are minted for is unset at first and replaced when set again',
+    async (store) => {
+      expect(await store.mintingUrl.get()).toBeNull();
+      await store.mintingUrl.set('http://localhost:8100');
+      await store.mintingUrl.set('https://feedback.example');
+      expect(await store.mintingUrl.get()).toBe('https://feedback.example');
+    },
+  ],
+  [
     'codes get increasing numbers in the order of their digests and are found by them',
     async (store) => {
       const digests = ['1', '2', '3', '4', '5'].map((c) => c.repeat(64));

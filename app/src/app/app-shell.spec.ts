@@ -79,7 +79,7 @@ describe('AppShell', () => {
       expect(platform.readyCalls).toBe(1);
       expect(systemUi.calls.sort()).toEqual(['hideSplashScreen', 'styleStatusBar']);
       expect(navigation.calls).toEqual([
-        { call: 'presentModal', component: TutorialPage, params: { isModal: true, isInitialHelpScreen: true } },
+        { call: 'presentModal', component: TutorialPage, params: { isModal: true, isInitialHelpScreen: true }, label: 'Welcome' },
       ]);
       expect(store.peek(AppShell.WELCOME_SHOWN_KEY)).toBe(true);
     });

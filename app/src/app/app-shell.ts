@@ -104,7 +104,8 @@ export class AppShell implements OnInit {
       return;
     }
     console.debug('Showing welcome');
-    await this.navigation.presentModal(await loadTutorialPage(), { isModal: true, isInitialHelpScreen: true });
+    const { TutorialPage, TITLE_WELCOME } = await import('../pages/tutorial/tutorial.page');
+    await this.navigation.presentModal(TutorialPage, { isModal: true, isInitialHelpScreen: true }, TITLE_WELCOME);
     await this.store.set(AppShell.WELCOME_SHOWN_KEY, true);
   }
 

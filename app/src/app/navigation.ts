@@ -39,9 +39,13 @@ export class Navigation {
     await this.requireStack().pop();
   }
 
-  /** Shows the screen as a modal dialog over the app; completes once it is on screen. */
-  async presentModal(component: Type<unknown>, params?: NavigationParams): Promise<void> {
-    const modal = await (await this.modals()).create({ component, componentProps: params });
+  /** Shows the screen as a modal dialog named `label` over the app; completes once it is on screen. */
+  async presentModal(component: Type<unknown>, params?: NavigationParams, label?: string): Promise<void> {
+    const modal = await (await this.modals()).create({
+      component,
+      componentProps: params,
+      ...(label ? { htmlAttributes: { 'aria-label': label } } : {}),
+    });
     await modal.present();
   }
 

@@ -66,6 +66,11 @@ export class FakeMediaObject implements MediaObject {
     this.command('play');
   }
 
+  prepare(): void {
+    this.playStartedAt ??= Date.now();
+    this.calls.push('prepare');
+  }
+
   pause(): void {
     this.command('pause');
   }
@@ -87,7 +92,7 @@ export class FakeMediaObject implements MediaObject {
     return this.position;
   }
 
-  /** −1 until the object has been played and the facility's duration delay has passed. */
+  /** −1 until the object has been played or prepared and the facility's duration delay has passed. */
   getDuration(): number {
     const { durationInSeconds, durationDelayInMilliseconds } = this.facility;
     if (this.playStartedAt === undefined || durationInSeconds === undefined) return -1;

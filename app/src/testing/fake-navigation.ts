@@ -5,6 +5,7 @@ export interface NavigationCall {
   call: 'setRoot' | 'push' | 'pop' | 'presentModal' | 'dismissModal';
   component?: Type<unknown>;
   params?: NavigationParams;
+  label?: string;
 }
 
 /** Records the navigation calls a screen makes; pass `asNavigation()` where a `Navigation` is expected. */
@@ -23,8 +24,8 @@ export class FakeNavigation implements Pick<Navigation, 'setRoot' | 'push' | 'po
     this.calls.push({ call: 'pop' });
   }
 
-  async presentModal(component: Type<unknown>, params?: NavigationParams): Promise<void> {
-    this.calls.push({ call: 'presentModal', component, params });
+  async presentModal(component: Type<unknown>, params?: NavigationParams, label?: string): Promise<void> {
+    this.calls.push({ call: 'presentModal', component, params, ...(label ? { label } : {}) });
   }
 
   async dismissModal(): Promise<void> {

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { isAbsolute, resolve } from 'node:path';
-import { loadSettings } from '../settings';
+import { environmentWithEnvFile, loadSettings } from '../settings';
 import { copySqliteToPg } from '../store/copy-sqlite-to-pg';
 
 const USAGE = 'Usage: npm run migrate-store -- --to postgres://USER@HOST:PORT/DATABASE [--from DATA_DIR]';
@@ -19,7 +19,7 @@ try {
 if (!values.to) fail('--to is missing');
 let settings;
 try {
-  settings = loadSettings({ ...process.env, DATABASE_URL: values.to });
+  settings = loadSettings({ ...environmentWithEnvFile(), DATABASE_URL: values.to });
 } catch (error) {
   fail((error as Error).message);
 }

@@ -7,8 +7,12 @@ const COLUMNS = 5;
 const ROWS = CODES_PER_SHEET / COLUMNS;
 const A4 = { width: 595.28, height: 841.89 };
 const MARGIN = 28;
-const QR_SIZE = 82;
+const QR_SIZE = 80;
 const NUMBER_SIZE = 10;
+const CAPTION_SIZE = 6.5;
+/** Said under each code to whoever finds the sticker. */
+export const CODE_CAPTION = 'Scan to hear your feedback';
+const CUT_GUIDE = { borderColor: rgb(0.65, 0.65, 0.65), borderWidth: 0.4, borderDashArray: [3, 3] };
 
 /** An SVG path of the dark modules, one rectangle per run of a row, in module units. */
 export function qrPath(text: string): { path: string; size: number } {
@@ -29,7 +33,10 @@ export function qrPath(text: string): { path: string; size: number } {
   return { path, size: modules.size };
 }
 
-/** A printable A4 PDF: 35 codes to a sheet, each a QR code with its number under it. */
+/**
+ * A printable A4 PDF: 35 codes to a sheet, each a QR code with its number and what to do with it under
+ * it, in dashed cut guides for whoever prints on plain paper and cuts the codes out.
+ */
 export async function codeSheetPdf(codes: readonly MintedCode[]): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   pdf.setTitle('Echoquill codes');
@@ -46,18 +53,23 @@ export async function codeSheetPdf(codes: readonly MintedCode[]): Promise<Uint8A
       const left = MARGIN + (index % COLUMNS) * cellWidth;
       const top = A4.height - MARGIN - Math.floor(index / COLUMNS) * cellHeight;
       const { path, size } = qrPath(code.url);
+      page.drawRectangle({ x: left, y: top - cellHeight, width: cellWidth, height: cellHeight, ...CUT_GUIDE });
       const qrLeft = left + (cellWidth - QR_SIZE) / 2;
-      const qrTop = top - (cellHeight - QR_SIZE - NUMBER_SIZE - 4) / 2;
+      const qrTop = top - (cellHeight - QR_SIZE - NUMBER_SIZE - CAPTION_SIZE - 5) / 2;
       page.drawSvgPath(path, { x: qrLeft, y: qrTop, scale: QR_SIZE / size, color: rgb(0, 0, 0), borderWidth: 0 });
+      const centred = (text: string, textSize: number) => left + (cellWidth - font.widthOfTextAtSize(text, textSize)) / 2;
       const label = String(code.number);
-      page.drawText(label, {
-        x: left + (cellWidth - font.widthOfTextAtSize(label, NUMBER_SIZE)) / 2,
-        y: qrTop - QR_SIZE - NUMBER_SIZE - 2,
-        size: NUMBER_SIZE,
+      const labelY = qrTop - QR_SIZE - NUMBER_SIZE;
+      page.drawText(label, { x: centred(label, NUMBER_SIZE), y: labelY, size: NUMBER_SIZE, font });
+      page.drawText(CODE_CAPTION, {
+        x: centred(CODE_CAPTION, CAPTION_SIZE),
+        y: labelY - CAPTION_SIZE - 3,
+        size: CAPTION_SIZE,
         font,
+        color: rgb(0.25, 0.25, 0.25),
       });
     });
-    const footer = `Echoquill codes · sheet ${sheet + 1} of ${sheets}`;
+    const footer = `Echoquill codes · sheet ${sheet + 1} of ${sheets} · cut along the dashed lines`;
     page.drawText(footer, { x: MARGIN, y: MARGIN / 2, size: 7, font, color: rgb(0.4, 0.4, 0.4) });
   }
   return pdf.save();

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { ERROR_PAGES, sendErrorPage, wantsPage } from './error-page';
 import { loggedUrl } from './logged-url';
 
 /** An error whose status and JSON body go to the client as they are. */
@@ -20,9 +21,18 @@ export function errorBody(statusCode: number, message: string, extra: Record<str
   return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message, ...extra };
 }
 
-/** JSON bodies for every failure: the reason for 4xx answers, nothing internal for 5xx ones. */
+/**
+ * JSON bodies for every failure: the reason for 4xx answers, nothing internal for 5xx ones. A browser
+ * that asks for a page gets one in the web player's style instead.
+ */
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (wantsPage(request)) {
+      const statusCode = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+      if (statusCode >= 500) request.log.error({ err: error }, 'Request failed');
+      const page = statusCode >= 500 ? ERROR_PAGES.serverError : statusCode === 404 ? ERROR_PAGES.notFound : ERROR_PAGES.notAPage;
+      return sendErrorPage(reply, statusCode, page);
+    }
     // A download that fails when its stream opens has set its own type and length already.
     reply.removeHeader('content-length').type('application/json; charset=utf-8');
     if (error instanceof HttpError) {
@@ -38,6 +48,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send(errorBody(404, `No route for ${request.method} ${loggedUrl(request)}`));
+    if (wantsPage(request)) return sendErrorPage(reply, 404, ERROR_PAGES.notFound);
+    return reply.code(404).send(errorBody(404, `No route for ${request.method} ${loggedUrl(request)}`));
   });
 }

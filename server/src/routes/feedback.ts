@@ -5,6 +5,7 @@ import type { CodeRecord, RecordingRecord, Store } from '../store/store';
 import { bearerToken, digestToken, newSecret, requireToken, tokenMatches } from '../auth/tokens';
 import { audioPath, audioUrl, codeNumberOfPath, deleteUrl, heardStateUrl, listenUrl, parseCodeNumber, rawPath, rawSegment } from '../codes/urls';
 import { installStreamedFormParser } from '../http/body-parsers';
+import { ERROR_PAGES, sendErrorPage } from '../http/error-page';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { inFlightLimit } from '../http/in-flight-limit';
 import { playerPage } from '../player-page';
@@ -156,13 +157,14 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
 
   app.get('/feedback/*', async (request, reply) => {
     const path = rawPath(request.url);
-    if (versionOfPath(path) === null) throw notFound('Not a code URL');
     reply.header('Vary', 'Accept').header('Cache-Control', 'no-store');
     if (!wantsJson(request)) {
+      if (versionOfPath(path) === null) return sendErrorPage(reply, 404, ERROR_PAGES.damagedLink);
       // The addresses follow from the path alone, so the page tells nothing about the code.
       const number = codeNumberOfPath(path);
       return playerPage(reply, number === undefined ? undefined : { audioUrl: audioPath(number), heardStateUrl: heardStateUrl(number) });
     }
+    if (versionOfPath(path) === null) throw notFound('Not a code URL');
     requireBearer(request);
     const code = await findCode(codeNumberOfPath(path));
     const recording = await requireReader(request, code);

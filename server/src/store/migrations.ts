@@ -41,6 +41,12 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE recordings ADD COLUMN uploader_digest TEXT;
   `,
+  `
+  CREATE TABLE store_properties (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Brings the database to the newest schema; each step runs in its own transaction. */

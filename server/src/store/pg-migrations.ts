@@ -59,6 +59,12 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE recordings ADD COLUMN uploader_digest text;
   `,
+  `
+  CREATE TABLE store_properties (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+  `,
 ];
 
 /** Any constant that the servers on one database agree on; it names the lock held while migrating. */

@@ -9,6 +9,7 @@ import type {
   ErrorEventRepository,
   HeardState,
   HitCounter,
+  MintingUrlRecord,
   NewErrorEvent,
   NewOrder,
   NewRecording,
@@ -81,6 +82,7 @@ export async function openPgStore(databaseUrl: string, { poolSize = 10 }: PgStor
     orders: new PgOrders(pool),
     errorEvents: new PgErrorEvents(pool),
     payloads: new PgPayloads(pool),
+    mintingUrl: new PgMintingUrl(pool),
     hits: new PgHits(pool),
     close: () => pool.end(),
   };
@@ -348,4 +350,20 @@ function isRowNumber(value: number): boolean {
 /** PostgreSQL text cannot hold NUL characters; they become U+FFFD in short text columns. */
 function withoutNul<T extends string | null>(text: T): T {
   return (text === null ? null : text.replaceAll('\0', '\uFFFD')) as T;
+}
+
+class PgMintingUrl implements MintingUrlRecord {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async get(): Promise<string | null> {
+    const { rows } = await this.pool.query<{ value: string }>("SELECT value FROM store_properties WHERE name = 'minting_url'");
+    return rows[0]?.value ?? null;
+  }
+
+  async set(url: string): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO store_properties (name, value) VALUES ('minting_url', $1) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+      [url],
+    );
+  }
 }

@@ -9,6 +9,7 @@ import type {
   ErrorEvent,
   ErrorEventRepository,
   HeardState,
+  MintingUrlRecord,
   NewErrorEvent,
   NewOrder,
   NewRecording,
@@ -69,6 +70,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     orders: new SqliteOrders(db),
     errorEvents: new SqliteErrorEvents(db),
     payloads,
+    mintingUrl: new SqliteMintingUrl(db),
     async close() {
       db.close();
     },
@@ -276,5 +278,20 @@ class SqliteErrorEvents implements ErrorEventRepository {
         level: row.level,
         event: JSON.parse(row.body),
       }));
+  }
+}
+
+class SqliteMintingUrl implements MintingUrlRecord {
+  constructor(private readonly db: Database.Database) {}
+
+  async get(): Promise<string | null> {
+    const row = this.db.prepare<[], { value: string }>("SELECT value FROM store_properties WHERE name = 'minting_url'").get();
+    return row?.value ?? null;
+  }
+
+  async set(url: string): Promise<void> {
+    this.db
+      .prepare("INSERT INTO store_properties (name, value) VALUES ('minting_url', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value")
+      .run(url);
   }
 }

@@ -10,6 +10,7 @@ export interface Store {
   readonly orders: OrderRepository;
   readonly errorEvents: ErrorEventRepository;
   readonly payloads: PayloadStore;
+  readonly mintingUrl: MintingUrlRecord;
   /** Hit counts shared by every server on this store; absent where one process serves a store alone. */
   readonly hits?: HitCounter;
   close(): Promise<void>;
@@ -136,6 +137,15 @@ export interface PayloadStore {
 export interface SweepAges {
   partialAgeMs: number;
   orphanAgeMs: number;
+}
+
+/**
+ * The public URL that codes on this store carry: the server records its own on start, and the codes
+ * command compares its own with it, so that codes are never minted for a server that will not know them.
+ */
+export interface MintingUrlRecord {
+  get(): Promise<string | null>;
+  set(url: string): Promise<void>;
 }
 
 export interface HitCounter {

@@ -131,14 +131,15 @@ describe('loading the Record screen', () => {
     expect(console.debug).toHaveBeenCalledWith(line);
   });
 
-  it('finds an earlier recording and learns its duration with a silent probe', async () => {
+  it('finds an earlier recording and learns its duration with a probe that does not play it', async () => {
     const { page, media } = await loaded({ existingRecording: 48_000 });
     expect(page).toMatchObject({ haveFile: true, haveFileContainingData: true, playbackPosition: 0, playbackDuration: 12.5 });
     expect(page.audioPlayerWidgetIsBeingPutIntoStandby).toBe(false);
     expect(media.withStatus).toEqual([]);
     const [probe] = media.withoutStatus;
     expect(probe!.path).toBe(ANDROID_DIR + NAME);
-    expect(probe!.calls.slice(0, 3)).toEqual(['setVolume 0', 'play', 'pause']);
+    expect(probe!.calls.slice(0, 2)).toEqual(['setVolume 0', 'prepare']);
+    expect(probe!.calls).not.toContain('play');
     expect(probe!.isReleased).toBe(true);
   });
 
@@ -161,6 +162,20 @@ describe('loading the Record screen', () => {
     expect(world.tracker.reports.map((report) => report.cause)).toEqual(world.tracker.reports.map(() => reason));
     expect([world.page.haveFile, world.page.haveFileContainingData]).toEqual([haveFile, false]);
     expect([world.page.uploadButtonIsDisabled(), world.page.deleteButtonIsDisabled()]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['android', false],
+    ['ios', false],
+    ['other', true],
+  ] as const)('on %s says why it cannot record and how to try it: %s', async (name, shown) => {
+    const { page } = await loaded({ platform: name });
+    expect(page.unsupportedPlatformNoticeIsShown()).toBe(shown);
+  });
+
+  it('says nothing about the platform before it is ready', async () => {
+    const { page } = await loaded({ platform: 'other', ready: false });
+    expect(page.unsupportedPlatformNoticeIsShown()).toBe(false);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -52,6 +53,9 @@ interface PausedStatusWaiter {
   reject: (reason: Error) => void;
 }
 
+export const UNSUPPORTED_PLATFORM_NOTICE =
+  'This browser does not pass for a phone, so it cannot record: to try Echoquill here, turn on phone emulation in the developer tools and reload, or start the server with PLATFORM_OVERRIDE=android:13.';
+
 @Component({
   selector: 'page-capture',
   standalone: true,
@@ -67,6 +71,7 @@ interface PausedStatusWaiter {
     IonCol,
     IonButton,
     IonIcon,
+    IonNote,
     AudioPlayerWidget,
   ],
   templateUrl: './capture.page.html',
@@ -90,6 +95,7 @@ export class CapturePage implements OnInit, OnDestroy {
   playbackDuration: number | undefined = 0;
   readonly lengthOfAlmostUpPeriodInSeconds = 30;
   readonly filename = 'recording.m4a';
+  readonly unsupportedPlatformNotice = UNSUPPORTED_PLATFORM_NOTICE;
   haveFile = false;
   haveFileContainingData = false;
   readonly maxRecordingLengthInSeconds = 300;
@@ -246,6 +252,11 @@ export class CapturePage implements OnInit, OnDestroy {
 
   private hasActivity(): boolean {
     return this.isRecording || this.isPausedWhileRecording || this.isPlaying || this.isPausedWhilePlaying;
+  }
+
+  /** A desktop browser without phone emulation reads as neither Android nor iOS. */
+  unsupportedPlatformNoticeIsShown(): boolean {
+    return this.platformReady && !this.isValidPlatform;
   }
 
   private isNotReady(): boolean {
@@ -707,15 +718,17 @@ export class CapturePage implements OnInit, OnDestroy {
     }
   }
 
-  /** The file's duration, from a silent media object of its own that reports no status. */
+  /**
+   * The file's duration, from a media object of its own that reports no status. It opens the file
+   * without playing it: playing needs a tap, and the probe runs on load too.
+   */
   private probeDuration(): Promise<number> {
     const began = new Date();
     const probe: MediaObject = this.media.create(this.dataDirectoryForMediaPlugin! + this.filename, {
       onSuccess: () => probe.release(),
     });
     probe.setVolume(0);
-    probe.play();
-    probe.pause();
+    probe.prepare();
     const finish = (duration: number) => {
       probe.stop();
       probe.release();

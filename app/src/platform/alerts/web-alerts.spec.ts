@@ -76,6 +76,14 @@ describe('WebAlerts', () => {
     expect(handler.mock.calls).toEqual([[{ title: 'Essay' }], [{}]]);
   });
 
+  it('makes an alert without buttons or inputs a modal alert dialog for screen readers', async () => {
+    const { controller, created } = fakeController();
+    const alerts = new WebAlerts(controller);
+    await alerts.show({ header: 'Uploading', backdropDismiss: false });
+    await alerts.show({ header: 'Upload failed', buttons: [{ text: 'Dismiss' }] });
+    expect(created.map(({ options }) => options['htmlAttributes'])).toEqual([{ role: 'alertdialog' }, undefined]);
+  });
+
   it('lets a tap outside close the alert unless told otherwise', async () => {
     const { controller, created } = fakeController();
     await new WebAlerts(controller).show({ header: 'Dismissable' });

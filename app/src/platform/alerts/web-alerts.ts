@@ -2,6 +2,8 @@ import type { AlertController } from '@ionic/angular';
 import type { AlertSpec, Alerts, ShownAlert } from './definitions';
 import { escapeMarkup } from './markup';
 
+const isBare = (spec: AlertSpec) => (spec.buttons ?? []).length === 0 && (spec.inputs ?? []).length === 0;
+
 /**
  * Ionic renders an alert's message as markup (the app enables `innerHTMLTemplatesEnabled`) and its
  * sub-title always as text; `trustedMarkup` decides both, so outside text is escaped in the message and
@@ -30,6 +32,9 @@ export class WebAlerts implements Alerts {
           : undefined,
       })),
       backdropDismiss: spec.backdropDismiss ?? true,
+      // Without buttons or inputs Ionic gives the dialog the role "alert", which its own aria-modal
+      // does not fit; a dialog that holds the screen while work runs is a modal alert dialog.
+      ...(isBare(spec) ? { htmlAttributes: { role: 'alertdialog' } } : {}),
     });
     const renderSubHeaderAsMarkup = () => {
       const subTitle = alert.querySelector('.alert-sub-title');

@@ -26,6 +26,8 @@ export interface MediaObject {
   resumeRecord(): void;
   stopRecord(): void;
   play(): void;
+  /** Opens the file for playback without playing it, so that its duration becomes known. */
+  prepare(): void;
   pause(): void;
   stop(): void;
   seekTo(milliseconds: number): void;

@@ -136,6 +136,13 @@ class WebMediaObject implements MediaObject {
     });
   }
 
+  prepare(): void {
+    this.run(MEDIA_ERR_NETWORK, async () => {
+      if (this.recorder || this.player) return;
+      await this.loadPlayer();
+    });
+  }
+
   pause(): void {
     this.run(MEDIA_ERR_ABORTED, () => {
       if (!this.player) return;
