@@ -30,12 +30,33 @@ async function serveBenchPage(): Promise<{ server: Server; url: string }> {
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
 
+export interface PageOptions {
+  /**
+   * Without `Uint8Array`'s own Base64 (`fromBase64`, `toBase64`, `setFromBase64`), as in the web
+   * views of older phones: the codec then takes its portable path.
+   */
+  withoutBuiltInBase64?: boolean;
+}
+
+/**
+ * Peaks above the resting level, in bytes. `heapBytes`: the page's JavaScript heap and array
+ * buffers, sampled every few milliseconds while the call runs (resting freed pages count for nothing
+ * here, so garbage that a call makes counts in full). `rssBytes`: the kernel's high-water mark of the
+ * renderers' resident memory, reset before the call.
+ */
+export interface PeakMemory {
+  heapBytes: number;
+  rssBytes: number;
+}
+
+const HEAP_SAMPLE_PERIOD_MS = 5;
+
 export interface BenchBrowser {
   version: string;
   /** A fresh page (in a context of its own) with the bench script loaded. */
-  newPage(): Promise<Page>;
-  /** Bytes by which the renderers' peak RSS rose above their resting RSS while `run` ran. */
-  peakAddedBytes(run: () => Promise<unknown>): Promise<number>;
+  newPage(options?: PageOptions): Promise<Page>;
+  /** How far memory rose above its resting level while `run` ran in the page (see `PeakMemory`). */
+  peakAdded(page: Page, run: () => Promise<unknown>): Promise<PeakMemory>;
   close(): Promise<void>;
 }
 
@@ -59,8 +80,17 @@ export async function openBenchBrowser(): Promise<BenchBrowser> {
 
   return {
     version: browser.version(),
-    async newPage() {
+    async newPage(options = {}) {
       const context = await browser.newContext();
+      if (options.withoutBuiltInBase64) {
+        await context.addInitScript(() => {
+          const bytes = Uint8Array as unknown as Record<string, unknown>;
+          const prototype = Uint8Array.prototype as unknown as Record<string, unknown>;
+          delete bytes['fromBase64'];
+          delete bytes['fromHex'];
+          for (const name of ['toBase64', 'setFromBase64', 'toHex', 'setFromHex']) delete prototype[name];
+        });
+      }
       await context.route('**/*', (route) =>
         route.request().url().startsWith(url) ? route.fallback() : route.abort('blockedbyclient'),
       );
@@ -69,17 +99,38 @@ export async function openBenchBrowser(): Promise<BenchBrowser> {
       await page.waitForFunction(() => 'bench' in globalThis);
       return page;
     },
-    async peakAddedBytes(run) {
+    async peakAdded(page, run) {
       const pids = await rendererPids();
       const resting = new Map<number, number>();
       for (const pid of pids) {
         writeFileSync(`/proc/${pid}/clear_refs`, '5');
         resting.set(pid, statusKiB(pid, 'VmRSS'));
       }
-      await run();
-      let added = 0;
-      for (const pid of pids) added += Math.max(0, statusKiB(pid, 'VmHWM') - resting.get(pid)!);
-      return added * 1024;
+      const session = await page.context().newCDPSession(page);
+      const heapNow = async () => {
+        const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+        return usage.usedSize + (usage.backingStorageSize ?? 0);
+      };
+      const restingHeap = await heapNow();
+      let peakHeap = restingHeap;
+      let running = true;
+      const sampling = (async () => {
+        while (running) {
+          peakHeap = Math.max(peakHeap, await heapNow());
+          await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_PERIOD_MS));
+        }
+      })();
+      try {
+        await run();
+      } finally {
+        running = false;
+        await sampling;
+      }
+      peakHeap = Math.max(peakHeap, await heapNow());
+      await session.detach();
+      let addedKiB = 0;
+      for (const pid of pids) addedKiB += Math.max(0, statusKiB(pid, 'VmHWM') - resting.get(pid)!);
+      return { heapBytes: peakHeap - restingHeap, rssBytes: addedKiB * 1024 };
     },
     async close() {
       await browser.close();

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { base64ByteLength, base64Into, base64ToBytes, bytesToBase64, ERR_INVALID_BASE64, portableBase64 } from './base64';
+import {
+  Base64PieceDecoder,
+  base64ByteLength,
+  base64Into,
+  base64ToBytes,
+  bytesToBase64,
+  ERR_INVALID_BASE64,
+  portableBase64,
+} from './base64';
 
 const codecs = [
   { name: 'platform', encode: bytesToBase64, decode: base64ToBytes },
@@ -74,7 +82,10 @@ describe('base64ByteLength', () => {
   });
 });
 
-describe('base64Into', () => {
+describe.each([
+  { name: 'platform', decodeInto: base64Into },
+  { name: 'portable', decodeInto: portableBase64.decodeInto },
+])('$name base64Into', ({ decodeInto: base64Into }) => {
   it.each([
     ['bytes that fill the target', 'QUJD', 3, '414243'],
     ['bytes with room to spare', 'QUI=', 4, '4142'],
@@ -99,5 +110,40 @@ describe('base64Into', () => {
 
   it('refuses a target too short for the bytes', () => {
     expect(() => base64Into('QUJDRA==', new Uint8Array(3))).toThrow(RangeError);
+  });
+});
+
+describe('Base64PieceDecoder', () => {
+  /** Every split of the text into two pieces, and into three at two places, with an empty piece at the end. */
+  function splits(text: string): string[][] {
+    const all: string[][] = [];
+    for (let i = 0; i <= text.length; i++) {
+      all.push([text.slice(0, i), text.slice(i), '']);
+      for (let j = i; j <= text.length; j += 3) all.push([text.slice(0, i), text.slice(i, j), text.slice(j)]);
+    }
+    return all;
+  }
+  const decodeInPieces = (pieces: string[]) => {
+    const decoder = new Base64PieceDecoder();
+    return hex(new Uint8Array(pieces.flatMap((piece, i) => [...decoder.decode(piece, i === pieces.length - 1)])));
+  };
+
+  it.each([
+    ['whole groups', 'QUJDREVGR0hJ'],
+    ['one fill character', 'QUJDREVGR0g='],
+    ['two fill characters', 'QUJDREVGRw=='],
+    ['fill left out', 'QUJDREVGRw'],
+    ['white space', ' QU\tJD\nRE VG\r\fR0g= '],
+  ])('gives the bytes of the whole text however %s are split', (_, text) => {
+    const expected = hex(base64ToBytes(text));
+    for (const pieces of splits(text)) expect([pieces, decodeInPieces(pieces)]).toEqual([pieces, expected]);
+  });
+
+  it.each([
+    ['fill in the middle', 'QQ==QUJD'],
+    ['a character outside the alphabet', 'QUJD*EVG'],
+    ['length 4n+1', 'QUJDR'],
+  ])('refuses %s however it is split', (_, text) => {
+    for (const pieces of splits(text)) expect(() => decodeInPieces(pieces), pieces.join('|')).toThrow(ERR_INVALID_BASE64);
   });
 });

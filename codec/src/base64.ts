@@ -32,6 +32,35 @@ const WHITE_SPACE = /[\t\n\f\r ]+/g;
 // Cheap on texts that the engine stores one byte a character, as it does Base64.
 const BEYOND_LATIN1 = /[^\0-\xff]/;
 
+// The portable encoder writes two characters at a time: the pair for each 12 bits, laid out as a
+// Uint16Array stores it on this machine.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const PAIRS = new Uint16Array(4096);
+for (let i = 0; i < PAIRS.length; i++) {
+  const [first, second] = [ENCODE[i >>> 6], ENCODE[i & 63]];
+  PAIRS[i] = LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+}
+// The portable decoder reads a group of four characters at a time: each one's six bits already at
+// their place in the group's 24, and -1 outside the alphabet, which makes the whole group negative.
+const placed = (shift: number) => {
+  const table = new Int32Array(256).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i << shift;
+  return table;
+};
+const [AT_0, AT_1, AT_2, AT_3] = [placed(18), placed(12), placed(6), placed(0)];
+const EQUALS = 61;
+
+const textDecoder = new TextDecoder();
+const textEncoder = new TextEncoder();
+// One scratch buffer for the portable codec's pieces of a span's size; bigger ones are not kept.
+const SCRATCH_KEPT_BYTES = 1 << 20;
+let scratch = new Uint8Array(0);
+function scratchOf(length: number): Uint8Array {
+  if (length > SCRATCH_KEPT_BYTES) return new Uint8Array(length);
+  if (scratch.length < length) scratch = new Uint8Array(Math.max(length, 64 * 1024));
+  return scratch;
+}
+
 /** Encodes bytes as standard Base64 text with "=" padding and no line breaks. */
 export function bytesToBase64(bytes: Uint8Array): string {
   if (hasNativeToBase64) return (bytes as NativeBase64Bytes).toBase64!();
@@ -81,12 +110,51 @@ export function base64Into(text: string, target: Uint8Array): number {
   } else if (nodeBuffer) {
     const written = nodeDecodeInto(nodeBuffer, text, target);
     if (written !== null) return written;
+  } else {
+    return portableDecodeInto(text, target);
   }
   // Stopped short, or a text that Node's decoder does not read exactly: the full decoder decides.
   const bytes = base64ToBytes(text);
   if (bytes.length > target.length) throw new RangeError('The target is shorter than the decoded bytes');
   target.set(bytes);
   return bytes.length;
+}
+
+/**
+ * Decodes Base64 text given in consecutive pieces, forgiving as `base64ToBytes` is of the whole:
+ * each piece's whole groups of four characters as they come, the rest held for the next piece.
+ */
+export class Base64PieceDecoder {
+  private held = '';
+
+  /** The bytes of the next piece; `last` says that no piece follows. Throws a SyntaxError as `base64ToBytes` does. */
+  decode(piece: string, last: boolean): Uint8Array {
+    const text = this.held + piece;
+    if (last) {
+      this.held = '';
+      return base64ToBytes(text);
+    }
+    const bytes = this.wholeGroupsOf(text) ?? this.wholeGroupsOf(text.replace(WHITE_SPACE, ''));
+    if (!bytes) throw new SyntaxError(ERR_INVALID_BASE64);
+    return bytes;
+  }
+
+  /** The bytes of the text's whole groups, holding the rest; null when white space or padding is in the way. */
+  private wholeGroupsOf(text: string): Uint8Array | null {
+    let cut = text.length - (text.length % 4);
+    // A group with padding ends the text only when nothing follows it.
+    if (cut > 0 && text.charCodeAt(cut - 1) === EQUALS) cut -= 4;
+    let bytes: Uint8Array;
+    try {
+      bytes = base64ToBytes(text.slice(0, cut));
+    } catch {
+      return null;
+    }
+    // White space, or padding before the end, leaves fewer bytes than the characters promise.
+    if (bytes.length !== (cut / 4) * 3) return null;
+    this.held = text.slice(cut);
+    return bytes;
+  }
 }
 
 /**
@@ -129,28 +197,72 @@ function withoutPadding(text: string): string {
 }
 
 function portableEncode(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const length = Math.ceil(bytes.length / 3) * 4;
+  const out = scratchOf(length);
+  const pairs = new Uint16Array(out.buffer, 0, length / 2);
   const whole = bytes.length - (bytes.length % 3);
-  let o = 0;
+  let p = 0;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = ENCODE[n >>> 18];
-    out[o++] = ENCODE[(n >>> 12) & 63];
-    out[o++] = ENCODE[(n >>> 6) & 63];
-    out[o++] = ENCODE[n & 63];
+    pairs[p++] = PAIRS[n >>> 12];
+    pairs[p++] = PAIRS[n & 4095];
   }
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    let o = p * 2;
     out[o++] = ENCODE[n >>> 18];
     out[o++] = ENCODE[(n >>> 12) & 63];
-    out[o++] = rest === 2 ? ENCODE[(n >>> 6) & 63] : 61;
-    out[o++] = 61;
+    out[o++] = rest === 2 ? ENCODE[(n >>> 6) & 63] : EQUALS;
+    out[o++] = EQUALS;
   }
-  return new TextDecoder().decode(out);
+  return textDecoder.decode(out.subarray(0, length));
+}
+
+/**
+ * Decodes text that is plain Base64 (length a multiple of four, no white space, padding only at the
+ * end) into the start of the target, a group of four characters at a time; null for any other text,
+ * or when the bytes would not fit, so that the full decoder decides. The target may then hold
+ * partial output.
+ */
+function decodeGroupsInto(text: string, target: Uint8Array): number | null {
+  const length = text.length;
+  if (length % 4 !== 0) return null;
+  const padding = length === 0 || text.charCodeAt(length - 1) !== EQUALS ? 0 : text.charCodeAt(length - 2) === EQUALS ? 2 : 1;
+  if ((length / 4) * 3 - padding > target.length) return null;
+  const chars = scratchOf(length);
+  // A character beyond ASCII takes two or more bytes, so the text does not fit.
+  if (textEncoder.encodeInto(text, chars.subarray(0, length)).read !== length) return null;
+  const whole = padding ? length - 4 : length;
+  let invalid = 0;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const n = AT_0[chars[i]] | AT_1[chars[i + 1]] | AT_2[chars[i + 2]] | AT_3[chars[i + 3]];
+    invalid |= n;
+    target[o++] = n >>> 16;
+    target[o++] = n >>> 8;
+    target[o++] = n;
+  }
+  if (padding) {
+    const n = AT_0[chars[whole]] | AT_1[chars[whole + 1]] | (padding === 1 ? AT_2[chars[whole + 2]] : 0);
+    invalid |= n;
+    target[o++] = n >>> 16;
+    if (padding === 1) target[o++] = n >>> 8;
+  }
+  return invalid < 0 ? null : o;
 }
 
 function portableDecode(text: string): Uint8Array {
+  if (text.length % 4 === 0) {
+    const bytes = new Uint8Array((text.length / 4) * 3);
+    const written = decodeGroupsInto(text, bytes);
+    if (written !== null) return written === bytes.length ? bytes : bytes.slice(0, written);
+  }
+  return exactDecode(text);
+}
+
+/** Reads any text that the forgiving rules allow, one character at a time, and refuses the rest. */
+function exactDecode(text: string): Uint8Array {
   const symbols = withoutPadding(text.replace(WHITE_SPACE, ''));
   if (symbols.length % 4 === 1) throw new SyntaxError(ERR_INVALID_BASE64);
   const out = new Uint8Array(Math.floor((symbols.length * 3) / 4));
@@ -171,5 +283,14 @@ function portableDecode(text: string): Uint8Array {
   return out;
 }
 
+function portableDecodeInto(text: string, target: Uint8Array): number {
+  const written = decodeGroupsInto(text, target);
+  if (written !== null) return written;
+  const bytes = exactDecode(text);
+  if (bytes.length > target.length) throw new RangeError('The target is shorter than the decoded bytes');
+  target.set(bytes);
+  return bytes.length;
+}
+
 /** The portable codec alone, so that tests hold it to the same results as the platform's. */
-export const portableBase64 = { encode: portableEncode, decode: portableDecode };
+export const portableBase64 = { encode: portableEncode, decode: portableDecode, decodeInto: portableDecodeInto };

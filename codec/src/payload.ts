@@ -185,9 +185,8 @@ export async function decryptPayloadBytes(bytes: Uint8Array, passphrase: string,
 export async function decryptPayload(payloadText: string, passphrase: string, options?: SpanOptions): Promise<string> {
   if (!passphrase) throw new Error(ERR_NO_PASSPHRASE);
   const spanBytes = spanBytesOf(options, DECRYPT_SPAN_BYTES);
-  // The whole text first: a fault far on must give this reason, not a failed decryption of the spans before it.
   const length = strictBase64Length(payloadText);
-  if (length === null || !hasPayloadLength(length) || !STRICT_BASE64.test(payloadText)) throw new Error(ERR_NOT_A_PAYLOAD);
+  if (length === null || !hasPayloadLength(length)) throw new Error(ERR_NOT_A_PAYLOAD);
   const spanChars = (spanBytes / 3) * 4;
   const spanInto = (i: number, target: Uint8Array) => {
     const expected = Math.min(spanBytes, length - i * spanBytes);
@@ -201,7 +200,17 @@ export async function decryptPayload(payloadText: string, passphrase: string, op
     if (written !== expected) throw new Error(ERR_NOT_A_PAYLOAD);
     return written;
   };
-  return decryptSpans(length, spanBytes, spanInto, passphrase);
+  try {
+    return await decryptSpans(length, spanBytes, spanInto, passphrase);
+  } catch (failure) {
+    // Every span's text is read before the text is decrypted to the end, so a fault far on is found
+    // there; when a span before it failed to decrypt, the fault in the text is still the reason.
+    // (Looking over the whole text first would cost more than the decryption itself.)
+    if ((failure as Error).message === ERR_DECRYPTION_FAILED && !STRICT_BASE64.test(payloadText)) {
+      throw new Error(ERR_NOT_A_PAYLOAD);
+    }
+    throw failure;
+  }
 }
 
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -214,12 +223,49 @@ function strictBase64Length(text: string): number | null {
 }
 
 /**
- * Decrypts the payload span by span, each span's bytes written by `spanInto` to one reused buffer
- * (the platform copies its input when called). CBC decryption parallelises: every span's chaining
- * block is the ciphertext block before it, so several spans are handed to the cipher at once
- * (Node's runs them on its thread pool). The platform's decrypt insists on valid padding at the end
- * of every call, so each span but the last gets one more block, the encryption of a full padding
- * block chained on the span's last block, which decrypts to exactly that padding and is removed again.
+ * CBC decryption of a payload's ciphertext span after span, each span chained on the last block of
+ * the one before. The platform's decrypt insists on valid padding at the end of every call, so each
+ * span but the last gets one more block, the encryption of a full padding block chained on the
+ * span's last block, which decrypts to exactly that padding and is removed again. The platform
+ * copies its input when called, so the caller may reuse its buffer as soon as `start` completes.
+ */
+export class SpanDecipher {
+  private constructor(
+    private readonly key: CryptoKey,
+    private chainIv: Bytes,
+  ) {}
+
+  /** The decipher for a payload whose first 16 bytes (magic and salt) are given; ERR_NOT_A_PAYLOAD without the magic. */
+  static async forHeader(header: Uint8Array, passphrase: string): Promise<SpanDecipher> {
+    if (!hasMagic(header)) throw new Error(ERR_NOT_A_PAYLOAD);
+    const { key, iv } = await deriveKey(passphrase, header.slice(MAGIC.length, HEADER_LENGTH));
+    return new SpanDecipher(key, iv);
+  }
+
+  /**
+   * Hands the next span, `buffer` from `start` to `end` (whole blocks), to the cipher; every span but
+   * the last needs one block of room in the buffer after `end`. Completes once the cipher has its
+   * copy, with the plaintext still to come (a rejection there is a failed decryption).
+   */
+  async start(buffer: Bytes, start: number, end: number, isLast: boolean): Promise<{ plaintext: Promise<ArrayBuffer> }> {
+    const { subtle } = globalThis.crypto;
+    const lastBlock = buffer.slice(end - BLOCK_LENGTH, end);
+    if (!isLast) {
+      const closing = await subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, this.key, new Uint8Array(0));
+      buffer.set(new Uint8Array(closing), end);
+      end += BLOCK_LENGTH;
+    }
+    const plaintext = subtle.decrypt({ name: 'AES-CBC', iv: this.chainIv }, this.key, buffer.subarray(start, end));
+    plaintext.catch(() => undefined); // awaited by the caller in turn; an earlier failure must not leave it unobserved
+    this.chainIv = lastBlock;
+    return { plaintext };
+  }
+}
+
+/**
+ * Decrypts the payload span by span, each span's bytes written by `spanInto` to one reused buffer.
+ * CBC decryption parallelises: every span's chaining block is the ciphertext block before it, so
+ * several spans are handed to the cipher at once (Node's runs them on its thread pool).
  */
 async function decryptSpans(
   length: number,
@@ -227,29 +273,17 @@ async function decryptSpans(
   spanInto: (i: number, target: Uint8Array) => number,
   passphrase: string,
 ): Promise<string> {
-  const { subtle } = globalThis.crypto;
   const count = Math.ceil(length / spanBytes);
   const spanBuffer = new Uint8Array(Math.min(length, spanBytes) + BLOCK_LENGTH);
   const firstEnd = spanInto(0, spanBuffer);
-  if (!hasMagic(spanBuffer)) throw new Error(ERR_NOT_A_PAYLOAD);
-  const { key, iv } = await deriveKey(passphrase, spanBuffer.slice(MAGIC.length, HEADER_LENGTH));
+  const decipher = await SpanDecipher.forHeader(spanBuffer.subarray(0, HEADER_LENGTH), passphrase);
 
   const inFlight: Array<Promise<ArrayBuffer>> = [];
   let started = 0;
-  let chainIv = iv;
   const startNext = async () => {
-    let end = started === 0 ? firstEnd : spanInto(started, spanBuffer);
-    const lastBlock = spanBuffer.slice(end - BLOCK_LENGTH, end);
-    if (started < count - 1) {
-      const closing = await subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, key, new Uint8Array(0));
-      spanBuffer.set(new Uint8Array(closing), end);
-      end += BLOCK_LENGTH;
-    }
-    const ciphertext = spanBuffer.subarray(started === 0 ? HEADER_LENGTH : 0, end);
-    const result = subtle.decrypt({ name: 'AES-CBC', iv: chainIv }, key, ciphertext);
-    result.catch(() => undefined); // awaited in turn below; an earlier failure must not leave it unobserved
-    inFlight.push(result);
-    chainIv = lastBlock;
+    const end = started === 0 ? firstEnd : spanInto(started, spanBuffer);
+    const { plaintext } = await decipher.start(spanBuffer, started === 0 ? HEADER_LENGTH : 0, end, started === count - 1);
+    inFlight.push(plaintext);
     started++;
   };
 
@@ -257,19 +291,24 @@ async function decryptSpans(
   const texts: string[] = [];
   for (let i = 0; i < count; i++) {
     while (started < count && started - i < SPANS_IN_FLIGHT) await startNext();
-    let plain: ArrayBuffer;
-    try {
-      plain = await inFlight.shift()!;
-    } catch {
-      throw new Error(ERR_DECRYPTION_FAILED);
-    }
-    try {
-      texts.push(decoder.decode(new Uint8Array(plain), i === count - 1));
-    } catch {
-      throw new Error(ERR_DECRYPTION_FAILED);
-    }
+    texts.push(await plaintextOf(inFlight.shift()!, decoder, i === count - 1));
   }
   return texts.join('');
+}
+
+/** The text of one span's decryption; ERR_DECRYPTION_FAILED for bad padding or bad UTF-8. */
+export async function plaintextOf(plaintext: Promise<ArrayBuffer>, decoder: StrictUtf8Decoder, isLast: boolean): Promise<string> {
+  let plain: ArrayBuffer;
+  try {
+    plain = await plaintext;
+  } catch {
+    throw new Error(ERR_DECRYPTION_FAILED);
+  }
+  try {
+    return decoder.decode(new Uint8Array(plain), isLast);
+  } catch {
+    throw new Error(ERR_DECRYPTION_FAILED);
+  }
 }
 
 /**

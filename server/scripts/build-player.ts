@@ -6,17 +6,24 @@ const source = (path: string) => fileURLToPath(new URL(`../src/player/${path}`, 
 const outDir = fileURLToPath(new URL('../dist/player/', import.meta.url));
 
 await mkdir(outDir, { recursive: true });
-await build({
-  entryPoints: [source('main.ts')],
-  outfile: `${outDir}player.js`,
-  bundle: true,
-  format: 'esm',
-  platform: 'browser',
-  target: ['es2022', 'chrome100', 'safari15'],
-  minify: true,
-  sourcemap: true,
-  legalComments: 'none',
-  logLevel: 'warning',
-});
+// The page's script (put into the page itself) and the worker that decrypts beside it.
+const scripts = [
+  ['main.ts', 'player.js'],
+  ['decrypt-worker.ts', 'decrypt-worker.js'],
+];
+for (const [entry, output] of scripts) {
+  await build({
+    entryPoints: [source(entry)],
+    outfile: `${outDir}${output}`,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2022', 'chrome100', 'safari15'],
+    minify: true,
+    sourcemap: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
 await copyFile(source('player.css'), `${outDir}player.css`);
 console.log(`Web player built into ${outDir}`);

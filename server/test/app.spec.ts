@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERROR_PAGES } from '../src/http/error-page';
 import { mintCode, startTestServer, type TestServer } from './helpers';
@@ -83,17 +84,27 @@ describe('CORS', () => {
 });
 
 describe('the web player page', () => {
-  it('is a fixed page with a strict policy, whatever the code', async () => {
+  it('carries its script and style sheet, allowed by their digests, and the addresses that its path gives', async () => {
     const code = await mintCode(server);
-    const response = await fetch(code.url.split('#')[0], { headers: { Accept: 'text/html,application/xhtml+xml,*/*' } });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-    const html = await response.text();
-    expect(html).toContain('<script type="module" src="/player/player.js"></script>');
-    const other = await fetch(`${server.url}/feedback/424242`, { headers: { Accept: 'text/html' } });
-    expect(await other.text()).toBe(html);
+    const pageOf = async (url: string) => {
+      const response = await fetch(url, { headers: { Accept: 'text/html,application/xhtml+xml,*/*' } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      return { policy: response.headers.get('content-security-policy')!, html: await response.text() };
+    };
+    const { policy, html } = await pageOf(code.url.split('#')[0]);
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
+    const style = /<style>([\s\S]*?)<\/style>/.exec(html)![1];
+    const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(policy).toContain(`script-src ${digest(script)};`);
+    expect(policy).toContain(`style-src ${digest(style)};`);
+    expect(policy).not.toContain('unsafe-inline');
+    expect(html).toContain(`data-audio-url="/feedback/${code.number}/recording" data-heard-state-url="/feedback/${code.number}/heard-state"`);
+    // A number that names no code gets the same page for its own path, so the page tells nothing about codes.
+    const other = await pageOf(`${server.url}/feedback/424242`);
+    expect(other.html.replaceAll('/424242/', `/${code.number}/`)).toBe(html);
+    expect(other.policy).toBe(policy);
   });
 
   it('also opens for a version-1 path, and not for other paths', async () => {

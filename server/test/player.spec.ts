@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToBase64, percentEncode, toEncryptedDataUri, toneWav } from '@echoquill/codec';
 import { FAILURE_SENTENCES, loadRecording, reportHeardState, type FailureKind } from '../src/player/load';
+import { audioPath, codeNumberOfPath, heardStateUrl } from '../src/codes/urls';
 import { appHeaders, encryptedDataUri, mintCode, putUpload, startTestServer, uploadRecording, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -13,8 +14,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const failureOf = (url: string): Promise<FailureKind | 'none'> =>
-  loadRecording(url).then(
+/** The addresses that the player page carries for a code URL, as its server writes them. */
+function pageAddresses(url: string) {
+  const number = codeNumberOfPath(new URL(url).pathname);
+  return number === undefined ? undefined : { audioUrl: audioPath(number), heardStateUrl: heardStateUrl(number) };
+}
+
+const failureOf = (url: string, fromPage: boolean): Promise<FailureKind | 'none'> =>
+  loadRecording(url, { addresses: fromPage ? pageAddresses(url) : undefined }).then(
     () => 'none',
     (error) => error.kind,
   );
@@ -26,9 +33,11 @@ describe('the web player', () => {
   ])('decrypts a recording whose fragment holds %s, and reports how far it was heard', async (_form, fragment) => {
     const audio = toneWav(0.3);
     const { code, answer } = await uploadRecording(server, audio);
-    const recording = await loadRecording(`${answer.listenUrl}#${fragment(code.passphrase)}`);
+    const url = `${answer.listenUrl}#${fragment(code.passphrase)}`;
+    expect(await failureOf(url, false)).toBe('none');
+    const recording = await loadRecording(url, { addresses: pageAddresses(url) });
     expect(recording.mimeType).toBe('audio/x-wav');
-    expect(Buffer.from(recording.audio)).toEqual(Buffer.from(audio));
+    expect(Buffer.from(await recording.audio.arrayBuffer())).toEqual(Buffer.from(audio));
 
     await reportHeardState(recording, 'started');
     await reportHeardState(recording, 'finished');
@@ -50,7 +59,39 @@ describe('the web player', () => {
 
     const recording = await loadRecording(code.url);
     expect(recording.mimeType).toBe('audio/x-wav');
-    expect(Buffer.from(recording.audio)).toEqual(Buffer.from(audio));
+    expect(Buffer.from(await recording.audio.arrayBuffer())).toEqual(Buffer.from(audio));
+  });
+
+  it('decrypts a recording of many spans as it arrives, telling the share downloaded', async () => {
+    const audio = toneWav(20);
+    const { code, answer } = await uploadRecording(server, audio);
+    const fractions: number[] = [];
+    const recording = await loadRecording(`${answer.listenUrl}#${code.passphrase}`, { onProgress: (f) => fractions.push(f) });
+    expect(Buffer.from(await recording.audio.arrayBuffer())).toEqual(Buffer.from(audio));
+    expect(fractions.length).toBeGreaterThan(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.at(-1)).toBe(1);
+  });
+
+  it.each([
+    ['breaks off', (bytes: Uint8Array) => new ReadableStream({
+      start(controller) {
+        controller.enqueue(bytes.slice(0, 100_000));
+        controller.error(new Error('connection reset'));
+      },
+    }), 'unreachable'],
+    ['ends early', (bytes: Uint8Array) => new Blob([bytes.slice(0, 100_016)]).stream(), 'unreachable'],
+    ['is damaged far on', (bytes: Uint8Array) => new Blob([bytes.slice(0, 300_000), bytes.slice(300_001), new Uint8Array(1)]).stream(), 'undecryptable'],
+  ] as const)('tells a download that %s', async (_, body, kind) => {
+    const { code, answer } = await uploadRecording(server, toneWav(20));
+    const fetchFn: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (!String(input).endsWith('/recording')) return response;
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return new Response(body(bytes), { headers: { 'Content-Length': String(bytes.length) } });
+    };
+    const failure = await loadRecording(`${answer.listenUrl}#${code.passphrase}`, { fetch: fetchFn }).catch((error) => error.kind);
+    expect(failure).toBe(kind);
   });
 
   it('tells each failure apart', async () => {
@@ -77,7 +118,9 @@ describe('the web player', () => {
       [`http://127.0.0.1:1/feedback/1#${code.passphrase}`, 'unreachable'],
       [`${answer.listenUrl}#${code.passphrase}`, 'none'],
     ];
-    for (const [url, kind] of cases) expect([url, await failureOf(url)]).toEqual([url, kind]);
+    for (const fromPage of [false, true]) {
+      for (const [url, kind] of cases) expect([url, fromPage, await failureOf(url, fromPage)]).toEqual([url, fromPage, kind]);
+    }
     expect(new Set(Object.values(FAILURE_SENTENCES)).size).toBe(Object.keys(FAILURE_SENTENCES).length);
   });
 });

@@ -37,13 +37,14 @@ beforeEach(() => {
 });
 
 describe('AppShell', () => {
-  it('lists the four top-level screens in order and starts on the Record screen', () => {
+  it('lists the four top-level screens in order and starts on the Record screen', async () => {
     const { shell } = build();
-    expect(shell.pages).toEqual([
-      { title: 'Record', component: CapturePage },
-      { title: 'History', component: HistoryPage },
-      { title: 'Get codes', component: OrderPage },
-      { title: 'How to use', component: TutorialPage },
+    const screens = await Promise.all(shell.pages.map(async (page) => [page.title, await page.component()]));
+    expect(screens).toEqual([
+      ['Record', CapturePage],
+      ['History', HistoryPage],
+      ['Get codes', OrderPage],
+      ['How to use', TutorialPage],
     ]);
     expect(shell.rootPage).toBe(CapturePage);
   });
@@ -81,6 +82,18 @@ describe('AppShell', () => {
         { call: 'presentModal', component: TutorialPage, params: { isModal: true, isInitialHelpScreen: true }, label: 'Welcome' },
       ]);
       expect(store.peek(AppShell.WELCOME_SHOWN_KEY)).toBe(true);
+    });
+
+    it('fetches the screens that load when first used once the first screen has shown, and reports a failure', async () => {
+      const { shell, errorHandler } = build();
+      const loads = shell.pages.map((page) => vi.spyOn(page, 'component'));
+      loads[2]!.mockRejectedValue(new Error('offline'));
+      await shell.startUp();
+      expect(loads.map((load) => load.mock.calls.length)).toEqual([0, 0, 0, 0]);
+      shell.screenShown();
+      shell.screenShown();
+      await vi.waitFor(() => expect(errorHandler.handleError).toHaveBeenCalledWith(new Error('offline')));
+      expect(loads.map((load) => load.mock.calls.length)).toEqual([1, 1, 1, 1]);
     });
 
     it('welcomes only once per installation', async () => {

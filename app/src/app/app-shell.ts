@@ -1,30 +1,29 @@
 import { Component, ErrorHandler, Inject, ViewChild, type OnInit, type Type } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { CapturePage } from '../pages/capture/capture.page';
-import { HistoryPage } from '../pages/history/history.page';
-import { OrderPage } from '../pages/order/order.page';
-import { TITLE_WELCOME, TutorialPage } from '../pages/tutorial/tutorial.page';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store';
 import { PLATFORM_INFO, type PlatformInfo } from '../platform/platform-info';
 import { SYSTEM_UI, type SystemUi } from '../platform/system-ui';
+import { loadWhenIdle } from './lazy-parts';
 import { Navigation, type NavigationStack } from './navigation';
 
 export interface MenuEntry {
   title: string;
-  component: Type<unknown>;
+  /** The screen's controller; screens other than the first one load when first opened. */
+  component: () => Promise<Type<unknown>>;
 }
+
+const loadTutorialPage = async () => (await import('../pages/tutorial/tutorial.page')).TutorialPage;
 
 /** The side menu beside the navigation stack. Screen events: see `screen-events.ts`. */
 @Component({
@@ -39,14 +38,16 @@ export class AppShell implements OnInit {
   static readonly WELCOME_SHOWN_KEY = 'welcome-shown';
 
   readonly pages: MenuEntry[] = [
-    { title: 'Record', component: CapturePage },
-    { title: 'History', component: HistoryPage },
-    { title: 'Get codes', component: OrderPage },
-    { title: 'How to use', component: TutorialPage },
+    { title: 'Record', component: async () => CapturePage },
+    { title: 'History', component: async () => (await import('../pages/history/history.page')).HistoryPage },
+    { title: 'Get codes', component: async () => (await import('../pages/order/order.page')).OrderPage },
+    { title: 'How to use', component: loadTutorialPage },
   ];
   readonly rootPage: Type<unknown> = CapturePage;
 
   @ViewChild(IonNav, { static: true }) nav!: NavigationStack;
+
+  private haveFetchedLazyParts = false;
 
   constructor(
     @Inject(PLATFORM_INFO) private readonly platform: PlatformInfo,
@@ -72,8 +73,18 @@ export class AppShell implements OnInit {
     }
   }
 
-  openPage(page: MenuEntry): Promise<void> {
-    return this.navigation.setRoot(page.component);
+  async openPage(page: MenuEntry): Promise<void> {
+    await this.navigation.setRoot(await page.component());
+  }
+
+  /**
+   * After the first screen has shown, the parts that load when first used are fetched once the
+   * browser is idle, so that they open later without a network too.
+   */
+  screenShown(): void {
+    if (this.haveFetchedLazyParts) return;
+    this.haveFetchedLazyParts = true;
+    void this.guarded(() => loadWhenIdle(this.pages.map((page) => page.component)));
   }
 
   async startUp(): Promise<void> {
@@ -93,6 +104,7 @@ export class AppShell implements OnInit {
       return;
     }
     console.debug('Showing welcome');
+    const { TutorialPage, TITLE_WELCOME } = await import('../pages/tutorial/tutorial.page');
     await this.navigation.presentModal(TutorialPage, { isModal: true, isInitialHelpScreen: true }, TITLE_WELCOME);
     await this.store.set(AppShell.WELCOME_SHOWN_KEY, true);
   }

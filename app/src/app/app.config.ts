@@ -7,7 +7,7 @@ import {
   provideZoneChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppErrorHandler } from '../services/error-tracker/app-error-handler';
 import { routeZoneRejections } from '../services/error-tracker/zone-rejections';
 import { APP_CONFIG, type AppConfig } from './app-config';

@@ -1,5 +1,6 @@
-import { Injectable, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { Injectable, Injector, type Type } from '@angular/core';
+import type { ModalController } from '@ionic/angular';
+import { loadModalController } from './lazy-parts';
 
 export type NavigationParams = Record<string, unknown>;
 
@@ -18,7 +19,7 @@ export interface NavigationStack {
 export class Navigation {
   private stack: NavigationStack | null = null;
 
-  constructor(private readonly modals: ModalController) {
+  constructor(private readonly injector: Injector) {
     console.debug('Hello Navigation Provider');
   }
 
@@ -40,7 +41,7 @@ export class Navigation {
 
   /** Shows the screen as a modal dialog named `label` over the app; completes once it is on screen. */
   async presentModal(component: Type<unknown>, params?: NavigationParams, label?: string): Promise<void> {
-    const modal = await this.modals.create({
+    const modal = await (await this.modals()).create({
       component,
       componentProps: params,
       ...(label ? { htmlAttributes: { 'aria-label': label } } : {}),
@@ -50,7 +51,11 @@ export class Navigation {
 
   /** Closes the topmost modal screen; the modal screen itself calls this. */
   async dismissModal(): Promise<void> {
-    await this.modals.dismiss();
+    await (await this.modals()).dismiss();
+  }
+
+  private async modals(): Promise<ModalController> {
+    return this.injector.get(await loadModalController());
   }
 
   private requireStack(): NavigationStack {

@@ -3,6 +3,7 @@ export const listenUrl = (publicUrl: string, number: number) => `${publicUrl}/fe
 // Neither suffix may begin with a hexadecimal digit, or the path would read as a version-1 code URL.
 export const audioUrl = (publicUrl: string, number: number) => `${publicUrl}/feedback/${number}/recording`;
 export const heardStateUrl = (number: number) => `/feedback/${number}/heard-state`;
+export const audioPath = (number: number) => `/feedback/${number}/recording`;
 export const deleteUrl = (publicUrl: string, number: number, secret: string) =>
   `${publicUrl}/feedback-deletions/${number}/${secret}`;
 

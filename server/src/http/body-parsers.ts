@@ -1,7 +1,8 @@
 import formbody from '@fastify/formbody';
-import type { FastifyInstance } from 'fastify';
+import { errorCodes, type FastifyInstance } from 'fastify';
 import { percentDecodeUtf8 } from '@echoquill/codec';
 import { badRequest } from './errors';
+import { PlainFormReader } from './form-bytes';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -65,5 +66,63 @@ export async function installBodyParsers(app: FastifyInstance): Promise<void> {
   // The Sentry browser SDK posts envelopes as text/plain; fastify parses that already.
   app.addContentTypeParser('application/x-sentry-envelope', { parseAs: 'string' }, (_request, body, done) => {
     done(null, body);
+  });
+}
+
+/**
+ * For the routes that take the app's form-style uploads: the body is read as it arrives, its
+ * escapes decoded on the way (`PlainFormReader`), so that little is left to do after the last byte.
+ * A body that is not plain form text is decided by `parseJsonLabelledBody` as on every other route,
+ * and the limits and length checks are fastify's own.
+ */
+export function installStreamedFormParser(scope: FastifyInstance): void {
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', (request, payload, done) => {
+    const limit = request.routeOptions.bodyLimit ?? scope.initialConfig.bodyLimit ?? Infinity;
+    const announced = Number(request.headers['content-length']);
+    if (announced > limit) {
+      done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE(), undefined);
+      return;
+    }
+    const form = new PlainFormReader(Number.isNaN(announced) ? 0 : announced);
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const stop = () => {
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', onEnd);
+    };
+    function onData(chunk: Buffer | string) {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      received += bytes.length;
+      if (received > limit) {
+        stop();
+        done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE(), undefined);
+        return;
+      }
+      chunks.push(bytes);
+      form.write(bytes);
+    }
+    function onEnd(error?: Error & { statusCode?: number }) {
+      stop();
+      if (error) {
+        if (!(typeof error.statusCode === 'number' && error.statusCode >= 400)) error.statusCode = 400;
+        done(error, undefined);
+        return;
+      }
+      if (!Number.isNaN(announced) && received !== announced) {
+        done(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH(), undefined);
+        return;
+      }
+      try {
+        done(null, form.end() ?? parseJsonLabelledBody(Buffer.concat(chunks, received).toString('utf8'), true));
+      } catch (failure) {
+        done(failure as Error, undefined);
+      }
+    }
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onEnd);
+    payload.resume();
   });
 }

@@ -1,14 +1,13 @@
 import {
   authTokenForPassphrase,
   base64toHEX,
-  base64ToBytes,
-  decryptPayloadBytes,
   getHash,
   getMimeType,
   passphraseFromHash,
   withoutFragment,
   type AudioMimeType,
 } from '@echoquill/codec';
+import { decryptionHere, ERR_DECRYPTION_UNAVAILABLE, type DecryptedAudio, type PayloadDecryption } from './decryption';
 
 export type FailureKind =
   | 'noPassphrase'
@@ -46,9 +45,8 @@ export class PlayerFailure extends Error {
 }
 
 export interface LoadedRecording {
-  recordingId: number;
   mimeType: AudioMimeType;
-  audio: Uint8Array;
+  audio: Blob;
   /** The listening token, for reporting how far the recording was heard. */
   token: string;
   heardStateUrl: string;
@@ -56,8 +54,12 @@ export interface LoadedRecording {
 
 export interface LoadOptions {
   fetch?: typeof fetch;
+  /** The recording's addresses when the page knows them; otherwise the code's details tell them. */
+  addresses?: { audioUrl: string; heardStateUrl: string };
   /** Share of the download done, from 0 to 1, when the server says how long it is. */
   onProgress?: (fraction: number) => void;
+  /** Where the payload is decrypted as it downloads; by default on this thread. */
+  decryption?: (passphrase: string) => PayloadDecryption;
 }
 
 /**
@@ -76,6 +78,25 @@ export async function loadRecording(pageUrl: string, options: LoadOptions = {}):
   const token = (await authTokenForPassphrase(passphrase))!;
   const authorization = { Authorization: `Bearer ${token}` };
 
+  const addresses = options.addresses ?? (await addressesFromDetails(fetchFn, pageUrl, authorization));
+  const audioResponse = await request(fetchFn, new URL(addresses.audioUrl, pageUrl).href, authorization);
+  const decryption = (options.decryption ?? decryptionHere)(passphrase);
+  const { audio, head } = await decryptDownload(audioResponse, decryption, options.onProgress);
+  let mimeType: AudioMimeType;
+  try {
+    mimeType = getMimeType(base64toHEX(head));
+  } catch {
+    throw new PlayerFailure('unknownType');
+  }
+  const audioBlob = new Blob([audio], { type: mimeType });
+  return { mimeType, audio: audioBlob, token, heardStateUrl: new URL(addresses.heardStateUrl, pageUrl).href };
+}
+
+async function addressesFromDetails(
+  fetchFn: typeof fetch,
+  pageUrl: string,
+  authorization: Record<string, string>,
+): Promise<{ audioUrl: string; heardStateUrl: string }> {
   const detailsResponse = await request(fetchFn, withoutFragment(pageUrl), { Accept: 'application/json', ...authorization });
   let details: { audiourl?: unknown; recordingId?: unknown };
   try {
@@ -86,32 +107,7 @@ export async function loadRecording(pageUrl: string, options: LoadOptions = {}):
   if (typeof details.audiourl !== 'string' || typeof details.recordingId !== 'number') {
     throw new PlayerFailure('serverError');
   }
-
-  const audioResponse = await request(fetchFn, new URL(details.audiourl, pageUrl).href, authorization);
-  const payload = await readBody(audioResponse, options.onProgress);
-
-  let plaintext: string;
-  try {
-    plaintext = await decryptPayloadBytes(payload, passphrase);
-  } catch {
-    throw new PlayerFailure('undecryptable');
-  }
-  let audio: Uint8Array;
-  try {
-    audio = base64ToBytes(plaintext);
-  } catch {
-    throw new PlayerFailure('undecryptable');
-  }
-  if (audio.length === 0) throw new PlayerFailure('undecryptable');
-
-  let mimeType: AudioMimeType;
-  try {
-    mimeType = getMimeType(base64toHEX(plaintext.slice(0, 50)));
-  } catch {
-    throw new PlayerFailure('unknownType');
-  }
-  const heardStateUrl = new URL(`/feedback/${details.recordingId}/heard-state`, pageUrl).href;
-  return { recordingId: details.recordingId, mimeType, audio, token, heardStateUrl };
+  return { audioUrl: details.audiourl, heardStateUrl: `/feedback/${details.recordingId}/heard-state` };
 }
 
 async function request(fetchFn: typeof fetch, url: string, headers: Record<string, string>): Promise<Response> {
@@ -134,25 +130,41 @@ async function failureOf(response: Response): Promise<FailureKind> {
   return 'unknownCode';
 }
 
-async function readBody(response: Response, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
+/** Reads the payload as it arrives and hands each piece to the decryption at once. */
+async function decryptDownload(
+  response: Response,
+  decryption: PayloadDecryption,
+  onProgress?: (fraction: number) => void,
+): Promise<DecryptedAudio> {
   const total = Number(response.headers.get('Content-Length'));
+  const reader = response.body?.getReader();
   try {
-    if (!onProgress || !response.body || !(total > 0)) return new Uint8Array(await response.arrayBuffer());
-    const bytes = new Uint8Array(total);
     let received = 0;
-    const reader = response.body.getReader();
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (received + value.length > total) throw new Error('More bytes than announced');
-      bytes.set(value, received);
-      received += value.length;
-      onProgress(received / total);
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = reader ? await reader.read() : { done: true, value: undefined };
+      } catch {
+        throw new PlayerFailure('unreachable');
+      }
+      if (chunk.done) break;
+      received += chunk.value.length;
+      if (total > 0) {
+        if (received > total) throw new PlayerFailure('unreachable');
+        onProgress?.(received / total);
+      }
+      decryption.write(chunk.value);
     }
-    if (received !== total) throw new Error('Fewer bytes than announced');
-    return bytes;
-  } catch {
-    throw new PlayerFailure('unreachable');
+    if (!reader || (total > 0 && received !== total)) throw new PlayerFailure('unreachable');
+  } catch (failure) {
+    reader?.cancel().catch(() => undefined);
+    decryption.abandon();
+    throw failure;
+  }
+  try {
+    return await decryption.end();
+  } catch (failure) {
+    throw new PlayerFailure((failure as Error).message === ERR_DECRYPTION_UNAVAILABLE ? 'serverError' : 'undecryptable');
   }
 }
 

@@ -1,4 +1,5 @@
 import { FAILURE_SENTENCES, loadRecording, PlayerFailure, reportHeardState, type LoadedRecording } from './load';
+import { startDecryptionWorker } from './worker-decryption';
 
 const status = document.getElementById('status')!;
 const audio = document.getElementById('player') as HTMLAudioElement;
@@ -16,10 +17,21 @@ function report(recording: LoadedRecording, heardState: 'started' | 'finished'):
 }
 
 async function start(): Promise<void> {
+  // Off the page's thread the decryption runs while the page takes in the download.
+  const worker = typeof Worker === 'function' ? startDecryptionWorker() : undefined;
   show('loading', 'Unlocking the recording…');
-  const recording = await loadRecording(location.href, {
-    onProgress: (fraction) => show('loading', `Downloading the recording… ${Math.floor(fraction * 100)}%`),
-  });
+  const { audioUrl, heardStateUrl } = document.body.dataset;
+  let recording: LoadedRecording;
+  try {
+    recording = await loadRecording(location.href, {
+      addresses: audioUrl && heardStateUrl ? { audioUrl, heardStateUrl } : undefined,
+      decryption: worker?.decryption,
+      onProgress: (fraction) => show('loading', `Downloading the recording… ${Math.floor(fraction * 100)}%`),
+    });
+  } catch (failure) {
+    worker?.release();
+    throw failure;
+  }
   let startedReported = false;
   audio.addEventListener('playing', () => {
     if (!startedReported) report(recording, 'started');

@@ -3,7 +3,8 @@ import { decodeEncryptedDataUri, versionOfPath, type CodeUrlVersion } from '@ech
 import type { Settings } from '../settings';
 import type { CodeRecord, RecordingRecord, Store } from '../store/store';
 import { bearerToken, digestToken, newSecret, requireToken, tokenMatches } from '../auth/tokens';
-import { audioUrl, codeNumberOfPath, deleteUrl, listenUrl, parseCodeNumber, rawPath, rawSegment } from '../codes/urls';
+import { audioPath, audioUrl, codeNumberOfPath, deleteUrl, heardStateUrl, listenUrl, parseCodeNumber, rawPath, rawSegment } from '../codes/urls';
+import { installStreamedFormParser } from '../http/body-parsers';
 import { ERROR_PAGES, sendErrorPage } from '../http/error-page';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { inFlightLimit } from '../http/in-flight-limit';
@@ -149,13 +150,19 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
     onRequest: admitUpload(version),
   });
   app.post('/feedback/*', uploadRoute(1), upload);
-  app.put('/feedback/*', uploadRoute(2), upload);
+  await app.register(async (uploads) => {
+    installStreamedFormParser(uploads);
+    uploads.put('/feedback/*', uploadRoute(2), upload);
+  });
 
   app.get('/feedback/*', async (request, reply) => {
     const path = rawPath(request.url);
     reply.header('Vary', 'Accept').header('Cache-Control', 'no-store');
     if (!wantsJson(request)) {
-      return versionOfPath(path) === null ? sendErrorPage(reply, 404, ERROR_PAGES.damagedLink) : playerPage(reply);
+      if (versionOfPath(path) === null) return sendErrorPage(reply, 404, ERROR_PAGES.damagedLink);
+      // The addresses follow from the path alone, so the page tells nothing about the code.
+      const number = codeNumberOfPath(path);
+      return playerPage(reply, number === undefined ? undefined : { audioUrl: audioPath(number), heardStateUrl: heardStateUrl(number) });
     }
     if (versionOfPath(path) === null) throw notFound('Not a code URL');
     requireBearer(request);

@@ -6,7 +6,10 @@ import {
   type OnChanges,
   type OnDestroy,
 } from '@angular/core';
-import { IonButton, IonIcon, IonLabel, IonRange } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRange } from '@ionic/angular/ion-range';
 import { addIcons } from 'ionicons';
 import { pause, play } from 'ionicons/icons';
 import { clockText } from './clock';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_NOT_FOUND, FileError } from '../../platform/files';
 import { MEDIA_RUNNING, MEDIA_STOPPED } from '../../platform/media';
 import type { AudioUpload } from '../../services/audio-upload/audio-upload.service';
@@ -29,6 +29,11 @@ interface Options {
   existingRecording?: number | undefined;
   ready?: boolean;
 }
+
+// The beep's clip loads with the first beep; loaded here once, it is at hand as on a running phone.
+beforeAll(async () => {
+  await import('../../services/beep/beep-clip');
+});
 
 function build(options: Options = {}) {
   const platform = new FakePlatformInfo(options.platform ?? 'android', { major: options.major ?? 13 });

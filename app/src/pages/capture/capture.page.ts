@@ -1,18 +1,16 @@
 import { Component, ErrorHandler, Inject, type OnDestroy, type OnInit } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonNote,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cloudUpload, pause, recording, square, trash } from 'ionicons/icons';
 import { AudioPlayerWidget } from '../../components/audio-player/audio-player.component';
@@ -26,7 +24,8 @@ import {
 } from '../../platform/files';
 import { MEDIA_FACILITY, MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STOPPED, type MediaFacility, type MediaObject } from '../../platform/media';
 import { PLATFORM_INFO, type PlatformInfo } from '../../platform/platform-info';
-import { AudioUpload } from '../../services/audio-upload/audio-upload.service';
+import { LAZY_AUDIO_UPLOAD } from '../../app/lazy-parts';
+import type { AudioUpload } from '../../services/audio-upload/audio-upload.service';
 import { Beep } from '../../services/beep/beep.service';
 import { DateDiff } from '../../services/date-diff/date-diff.service';
 import { ErrorTracker } from '../../services/error-tracker/error-tracker.service';
@@ -134,7 +133,7 @@ export class CapturePage implements OnInit, OnDestroy {
     private readonly features: Features,
     private readonly errorTracker: ErrorTracker,
     private readonly errorHandler: ErrorHandler,
-    private readonly audioUpload: AudioUpload,
+    @Inject(LAZY_AUDIO_UPLOAD) private readonly audioUpload: Pick<AudioUpload, 'uploadFile'>,
   ) {
     addIcons({ recording, square, cloudUpload, pause, trash });
   }

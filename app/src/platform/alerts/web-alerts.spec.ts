@@ -23,7 +23,7 @@ function fakeController() {
       });
     }),
   };
-  return { controller: controller as unknown as AlertController, created };
+  return { controller: async () => controller as unknown as AlertController, created };
 }
 
 const OUTSIDE = 'Code <b>used</b> & "gone"';

@@ -10,11 +10,11 @@ const isBare = (spec: AlertSpec) => (spec.buttons ?? []).length === 0 && (spec.i
  * the app's own sub-titles get their line breaks.
  */
 export class WebAlerts implements Alerts {
-  constructor(private readonly controller: AlertController) {}
+  constructor(private readonly controller: () => Promise<AlertController>) {}
 
   async show(spec: AlertSpec): Promise<ShownAlert> {
     const trusted = spec.trustedMarkup === true;
-    const alert = await this.controller.create({
+    const alert = await (await this.controller()).create({
       header: spec.header,
       subHeader: spec.subHeader,
       message: spec.message === undefined ? undefined : trusted ? spec.message : escapeMarkup(spec.message),

@@ -12,8 +12,8 @@ function endRepeatedly(player: { end(): void }, ends: number): void {
 }
 
 describe('Beep', () => {
-  it('holds a short MP3 clip as a data URI', () => {
-    const beep = new Beep(new FakeSoundPlayers()).beep;
+  it('holds a short MP3 clip as a data URI', async () => {
+    const beep = await new Beep(new FakeSoundPlayers()).beep();
     expect(beep).toMatch(/^data:audio\/mp3;base64,[A-Za-z0-9+/]+=*$/);
     const bytes = Buffer.from(beep.slice(beep.indexOf(',') + 1), 'base64');
     expect(bytes.length).toBeGreaterThan(2_000);
@@ -27,21 +27,24 @@ describe('Beep', () => {
     [1, 1],
     [3, 3],
     [4, 4],
-  ])('play(%s) plays the clip %i times, one after another', (times, expected) => {
+  ])('play(%s) plays the clip %i times, one after another', async (times, expected) => {
     const sounds = new FakeSoundPlayers();
     new Beep(sounds).play(times);
+    await vi.waitFor(() => expect(sounds.created).toHaveLength(1));
     const [player] = sounds.created;
     expect(player!.plays).toBe(1);
     endRepeatedly(player!, 10);
     expect([sounds.created.length, player!.plays]).toEqual([1, expected]);
   });
 
-  it('gives each call a player of its own, so two calls play at once', () => {
+  it('gives each call a player of its own, so two calls play at once', async () => {
     const sounds = new FakeSoundPlayers();
     const beep = new Beep(sounds);
     beep.play(3);
     beep.play();
-    expect(sounds.created.map((player) => [player.source === beep.beep, player.plays])).toEqual([
+    await vi.waitFor(() => expect(sounds.created).toHaveLength(2));
+    const clip = await beep.beep();
+    expect(sounds.created.map((player) => [player.source === clip, player.plays])).toEqual([
       [true, 1],
       [true, 1],
     ]);
@@ -51,7 +54,6 @@ describe('Beep', () => {
     const sounds = new FakeSoundPlayers();
     sounds.playFailure = new Error('NotAllowedError');
     expect(new Beep(sounds).play(3)).toBeUndefined();
-    await Promise.resolve();
-    expect(console.debug).toHaveBeenCalledWith('Beep could not play', 'NotAllowedError');
+    await vi.waitFor(() => expect(console.debug).toHaveBeenCalledWith('Beep could not play', 'NotAllowedError'));
   });
 });

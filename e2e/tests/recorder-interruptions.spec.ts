@@ -1,0 +1,3 @@
+import { recorderTests } from './recorder.suite';
+
+recorderTests('interruptions');
