@@ -1,11 +1,9 @@
 import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { SCREENSHOT_DIR } from './screenshots';
 
-/** Where screenshots go, for a person to look at. */
-export const SCREENSHOT_DIR = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'echoquill-screenshots');
 
 /** The violations that keep someone from using a screen: axe-core's "serious" and "critical" ones. */
 export async function seriousViolations(page: Page): Promise<string[]> {

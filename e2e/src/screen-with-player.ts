@@ -1,10 +1,9 @@
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+export { SCREENSHOT_DIR } from './screenshots';
+import { SCREENSHOT_DIR } from './screenshots';
 
-/** Where screenshots of the screens go, for a person to look at. */
-export const SCREENSHOT_DIR = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'echoquill-screenshots');
 
 export function isDisabled(control: Locator): Promise<boolean> {
   return control.evaluate((element) => (element as HTMLElement & { disabled?: boolean }).disabled === true);

@@ -1,14 +1,12 @@
 import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { assertNoSecrets, openApp, openSession, useServerAndBrowser, type BrowserSession } from '../src/harness';
 import { uploadRecordings, writeStoredHistory, type SeededItem, type SeededRecording } from '../src/history-seed';
 import type { ProfileName } from '../src/profiles';
+import { SCREENSHOT_DIR } from '../src/screenshots';
 
-/** Where the screenshots of the History screen go, for a person to look at. */
-const SCREENSHOT_DIR = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'echoquill-screenshots');
 const HOUR = 3600;
 /** Eight items a day: a window of 20 rows that starts at item 20 starts in the middle of a day. */
 const ITEMS_PER_DAY = 8;

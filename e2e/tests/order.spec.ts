@@ -1,5 +1,4 @@
 import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encryptPayload, bytesToBase64, formEncode, toEncryptedDataUri, toneWav, withoutFragment } from '@echoquill/codec';
 import type { Page } from 'playwright-core';
@@ -11,9 +10,8 @@ import { RecordingUrl } from '../../app/src/services/recording-url/recording-url
 import { openApp, openSession, useServerAndBrowser, type BrowserSession } from '../src/harness';
 import { CODE_CAPTION } from '../../server/src/codes/sheet';
 import { outboxFiles, readMail, readQrCodesOfPdf, readTextOfPdf } from '../src/order-mail';
+import { SCREENSHOT_DIR } from '../src/screenshots';
 
-/** Where the screenshots of the Get codes screen go, for a person to look at. */
-const SCREENSHOT_DIR = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'echoquill-screenshots');
 
 const SHOP_URL = 'https://stickers.example/qr-code-stickers';
 const live = useServerAndBrowser({}, { shopUrl: SHOP_URL });

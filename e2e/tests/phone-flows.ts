@@ -1,5 +1,4 @@
 import { mkdir, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getHash, passphraseFromHash, sha256Hex, toneWav } from '@echoquill/codec';
@@ -40,9 +39,8 @@ import {
   pressAlertButton,
 } from '../src/phone-app';
 import { decryptedFromServer, heardState, uploadRecording } from '../src/uploads';
+import { SCREENSHOT_DIR } from '../src/screenshots';
 
-/** Where the screenshots of each flow go, for a person to look at. */
-const SCREENSHOT_DIR = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'echoquill-screenshots');
 const TONE_MP3 = fileURLToPath(new URL('../fixtures/tone.mp3', import.meta.url));
 const TONE_SECONDS = 2;
 

@@ -15,9 +15,8 @@ import {
 import { SPEECH_FIXTURE, decodeRecording, openBridgePage } from '../src/bridge-page';
 import { alignedLoopedCorrelation, envelope, parseWav, rmsLevel } from '../src/bridge-wav';
 import { assertNoSecrets, openApp, openSession, useServerAndBrowser, type BrowserSession } from '../src/harness';
+import { SCREENSHOT_DIR } from '../src/screenshots';
 
-/** Where the screenshots of the Record screen go, for a person to look at. */
-const SCREENSHOT_DIR = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'echoquill-screenshots');
 mkdirSync(SCREENSHOT_DIR, { recursive: true });
 
 type Profile = 'android' | 'iphone';
