@@ -7,10 +7,10 @@ import {
   provideZoneChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppErrorHandler } from '../services/error-tracker/app-error-handler';
 import { routeZoneRejections } from '../services/error-tracker/zone-rejections';
 import { APP_CONFIG, type AppConfig } from './app-config';
+import { provideIonic } from './ionic-providers';
 
 export function appConfigWith(config: AppConfig): ApplicationConfig {
   return {
@@ -24,7 +24,7 @@ export function appConfigWith(config: AppConfig): ApplicationConfig {
         routeZoneRejections((rejection) => errorHandler.handleError(rejection));
       }),
       { provide: APP_CONFIG, useValue: config },
-      provideIonicAngular({ innerHTMLTemplatesEnabled: true, swipeBackEnabled: false }),
+      provideIonic({ innerHTMLTemplatesEnabled: true, swipeBackEnabled: false }),
       provideHttpClient(withFetch()),
     ],
   };

@@ -1,4 +1,4 @@
-import { Injectable, Injector, type Type } from '@angular/core';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, type Type } from '@angular/core';
 import type { ModalController } from '@ionic/angular';
 import { loadModalController } from './lazy-parts';
 
@@ -18,8 +18,9 @@ export interface NavigationStack {
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private stack: NavigationStack | null = null;
+  private modalController: Promise<ModalController> | null = null;
 
-  constructor(private readonly injector: Injector) {
+  constructor(private readonly injector: EnvironmentInjector) {
     console.debug('Hello Navigation Provider');
   }
 
@@ -54,8 +55,16 @@ export class Navigation {
     await (await this.modals()).dismiss();
   }
 
-  private async modals(): Promise<ModalController> {
-    return this.injector.get(await loadModalController());
+  /** Ionic's modal controller, provided here since it loads with the first modal. */
+  private modals(): Promise<ModalController> {
+    this.modalController ??= loadModalController().then(
+      (controller) => createEnvironmentInjector([controller], this.injector).get(controller),
+      (failure: unknown) => {
+        this.modalController = null;
+        throw failure;
+      },
+    );
+    return this.modalController;
   }
 
   private requireStack(): NavigationStack {

@@ -1,7 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ErrorHandler, Inject, Input, type OnDestroy, type OnInit } from '@angular/core';
 import { bytesToBase64, withoutFragment } from '@echoquill/codec';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -18,6 +17,7 @@ import { cloudUpload, play, trash } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import type { ScreenAboutToBeLeft, ScreenLoaded } from '../../app/screen-events';
 import { AudioPlayerWidget } from '../../components/audio-player/audio-player.component';
+import { NavBackButton } from '../../components/nav-back-button/nav-back-button.component';
 import { ALERTS, type Alerts, type AlertSpec } from '../../platform/alerts';
 import { SYSTEM_BROWSER, type SystemBrowser } from '../../platform/browser';
 import { IN_APP_AUDIO, type InAppAudio, type InAppAudioElement } from '../../platform/in-app-audio';
@@ -58,7 +58,7 @@ export interface ShownRecording {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    NavBackButton,
     IonTitle,
     IonContent,
     IonGrid,
