@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bytesToBase64, getHash, passphraseFromHash, sha256Hex } from '@echoquill/codec';
+import { getHash, passphraseFromHash, sha256Hex } from '@echoquill/codec';
 import { alertText, alertTitled, pressAlertButton } from '../src/alerts';
 import { openAppServicesPage } from '../src/app-services-page';
 import { SPEECH_FIXTURE } from '../src/bridge-page';
@@ -16,7 +16,7 @@ import {
   type BrowserSession,
   type RunningServer,
 } from '../src/harness';
-import { opensslDecrypt } from '../src/openssl';
+import { decryptedFromServer } from '../src/uploads';
 import type { ProfileName } from '../src/profiles';
 import { isDisabled, RecordScreen, SCREENSHOT_DIR } from '../src/record-screen';
 
@@ -134,14 +134,6 @@ class Phone {
   }
 }
 
-/** Fetches a stored recording's payload from the server and decrypts it with openssl's command line. */
-async function decryptedFromServer(item: StoredItem, passphrase: string): Promise<string> {
-  const response = await fetch(item.audioUrl, { headers: { Authorization: `Bearer ${item.authTokenForListening}` } });
-  expect(response.status).toBe(200);
-  const payloadText = bytesToBase64(new Uint8Array(await response.arrayBuffer()));
-  expect(payloadText.startsWith('U2FsdGVkX1')).toBe(true);
-  return opensslDecrypt(payloadText, passphrase);
-}
 
 async function reportTitles(server: RunningServer): Promise<string[]> {
   return (await server.errorReports()).map((report) => report.title);

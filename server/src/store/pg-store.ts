@@ -2,6 +2,7 @@ import pg from 'pg';
 import { migratePg } from './pg-migrations';
 import { PgPayloads } from './pg-payloads';
 import { inTransaction } from './pg-transaction';
+import { toCode, toErrorEvent, toRecording, type CodeRow, type ErrorEventRow, type RecordingRow } from './rows';
 import type {
   CodeRecord,
   CodeRepository,
@@ -19,34 +20,6 @@ import type {
   RetakenRecording,
   Store,
 } from './store';
-
-interface CodeRow {
-  number: number;
-  auth_digest: string;
-  created_at: number;
-}
-
-interface RecordingRow {
-  code_number: number;
-  payload_key: string;
-  size: number;
-  saved_at: number;
-  admin_digest: string;
-  delete_digest: string;
-  heard_state: HeardState | null;
-  deleted_at: number | null;
-  uploader_digest: string | null;
-}
-
-interface ErrorEventRow {
-  id: number;
-  received_at: number;
-  event_id: string | null;
-  title: string;
-  exception_type: string | null;
-  level: string | null;
-  body: string;
-}
 
 export interface PgStoreOptions {
   /** Connections this server keeps open at most. */
@@ -87,24 +60,6 @@ export async function openPgStore(databaseUrl: string, { poolSize = 10 }: PgStor
     close: () => pool.end(),
   };
 }
-
-const toCode = (row: CodeRow): CodeRecord => ({
-  number: row.number,
-  authDigest: row.auth_digest,
-  createdAt: row.created_at,
-});
-
-const toRecording = (row: RecordingRow): RecordingRecord => ({
-  codeNumber: row.code_number,
-  payloadKey: row.payload_key,
-  size: row.size,
-  savedAt: row.saved_at,
-  adminDigest: row.admin_digest,
-  deleteDigest: row.delete_digest,
-  heardState: row.heard_state,
-  deletedAt: row.deleted_at,
-  uploaderDigest: row.uploader_digest,
-});
 
 class PgCodes implements CodeRepository {
   constructor(private readonly pool: pg.Pool) {}
@@ -306,15 +261,7 @@ class PgErrorEvents implements ErrorEventRepository {
 
   async list(): Promise<ErrorEvent[]> {
     const { rows } = await this.pool.query<ErrorEventRow>('SELECT * FROM error_events ORDER BY id');
-    return rows.map((row) => ({
-      id: row.id,
-      receivedAt: row.received_at,
-      eventId: row.event_id,
-      title: row.title,
-      exceptionType: row.exception_type,
-      level: row.level,
-      event: JSON.parse(row.body),
-    }));
+    return rows.map(toErrorEvent);
   }
 }
 

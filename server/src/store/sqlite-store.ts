@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { migrate } from './migrations';
 import { PayloadFiles } from './payload-files';
+import { toCode, toErrorEvent, toRecording, type CodeRow, type ErrorEventRow, type RecordingRow } from './rows';
 import type {
   CodeRecord,
   CodeRepository,
@@ -19,34 +20,6 @@ import type {
   RetakenRecording,
   Store,
 } from './store';
-
-interface CodeRow {
-  number: number;
-  auth_digest: string;
-  created_at: number;
-}
-
-interface RecordingRow {
-  code_number: number;
-  payload_key: string;
-  size: number;
-  saved_at: number;
-  admin_digest: string;
-  delete_digest: string;
-  heard_state: HeardState | null;
-  deleted_at: number | null;
-  uploader_digest: string | null;
-}
-
-interface ErrorEventRow {
-  id: number;
-  received_at: number;
-  event_id: string | null;
-  title: string;
-  exception_type: string | null;
-  level: string | null;
-  body: string;
-}
 
 /** The embedded store: one SQLite file in WAL mode and a folder of payload files under the data folder. */
 export async function openSqliteStore(dataDir: string): Promise<Store> {
@@ -76,24 +49,6 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     },
   };
 }
-
-const toCode = (row: CodeRow): CodeRecord => ({
-  number: row.number,
-  authDigest: row.auth_digest,
-  createdAt: row.created_at,
-});
-
-const toRecording = (row: RecordingRow): RecordingRecord => ({
-  codeNumber: row.code_number,
-  payloadKey: row.payload_key,
-  size: row.size,
-  savedAt: row.saved_at,
-  adminDigest: row.admin_digest,
-  deleteDigest: row.delete_digest,
-  heardState: row.heard_state,
-  deletedAt: row.deleted_at,
-  uploaderDigest: row.uploader_digest,
-});
 
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(',');
@@ -269,15 +224,7 @@ class SqliteErrorEvents implements ErrorEventRepository {
     return this.db
       .prepare<[], ErrorEventRow>('SELECT * FROM error_events ORDER BY id')
       .all()
-      .map((row) => ({
-        id: row.id,
-        receivedAt: row.received_at,
-        eventId: row.event_id,
-        title: row.title,
-        exceptionType: row.exception_type,
-        level: row.level,
-        event: JSON.parse(row.body),
-      }));
+      .map(toErrorEvent);
   }
 }
 
