@@ -1,4 +1,5 @@
 import { ENCRYPTED_DATA_URI_PREFIX, isSaltedPayloadLayout } from '@echoquill/codec';
+import { decodeGroups, HEX, SEXTET } from './form-base64-groups';
 
 /**
  * Reads the app's upload body, `filedata=` and the percent-encoded data URI of a salted payload,
@@ -17,21 +18,6 @@ const PREFIX = Uint8Array.from(ENCRYPTED_DATA_URI_PREFIX, (c) => c.charCodeAt(0)
 const PERCENT = 0x25;
 const PADDING = 0x3d;
 const MAGIC_BYTES = 8;
-
-const HEX = new Int32Array(256).fill(-1);
-for (let digit = 0; digit < 10; digit++) HEX[0x30 + digit] = digit;
-for (let letter = 0; letter < 6; letter++) HEX[0x41 + letter] = HEX[0x61 + letter] = 10 + letter;
-
-// Each Base64 character's six bits already at their place in a group's 24, and -1 for every other
-// byte, which makes the whole group negative.
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const placed = (shift: number) => {
-  const table = new Int32Array(256).fill(-1);
-  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i << shift;
-  return table;
-};
-const [AT_0, AT_1, AT_2, AT_3] = [placed(18), placed(12), placed(6), placed(0)];
-const SEXTET = AT_3;
 
 const enum Part {
   Field,
@@ -162,60 +148,20 @@ export class FormPayloadReader {
     }
   }
 
-  /**
-   * The long runs of Base64 characters, a group of four at a time, a group with escapes in it
-   * (every 30 characters or so: "+" and "/" come escaped) read in the same loop; gives where the
-   * run stops: at the end of the piece, at an escape cut by it, or at a character that the slower
-   * path decides.
-   */
   private readWholeGroups(piece: Uint8Array, from: number): number {
-    const end = piece.length;
-    let out = this.out;
-    let i = from;
-    let o = this.o;
-    for (;;) {
-      // Four characters take at most twelve bytes; the last group's need not be looked at here.
-      const stop = end - 12;
-      const outStop = out.length - 3;
-      while (i < stop && o <= outStop) {
-        let group = AT_0[piece[i]!]! | AT_1[piece[i + 1]!]! | AT_2[piece[i + 2]!]! | AT_3[piece[i + 3]!]!;
-        if (group >= 0) {
-          i += 4;
-        } else {
-          let at = i;
-          group = 0;
-          for (let k = 0; k < 4; k++) {
-            let character = piece[at]!;
-            if (character === PERCENT) {
-              const high = HEX[piece[at + 1]!]!;
-              const low = HEX[piece[at + 2]!]!;
-              character = (high | low) < 0 ? 0 : (high << 4) | low;
-              at += 3;
-            } else {
-              at++;
-            }
-            const sextet = SEXTET[character]!;
-            if (sextet < 0) {
-              group = -1;
-              break;
-            }
-            group = (group << 6) | sextet;
-          }
-          if (group < 0) break;
-          i = at;
-        }
-        out[o] = group >> 16;
-        out[o + 1] = group >> 8;
-        out[o + 2] = group;
-        o += 3;
-      }
-      this.o = o;
-      if (o <= outStop) return i;
-      this.handOut();
-      out = this.out;
-      o = 0;
-    }
+    return decodeGroups(piece, from, this.take);
   }
+
+  /** Copies decoded bytes into the chunks. */
+  private readonly take = (bytes: Uint8Array) => {
+    for (let at = 0; at < bytes.length; ) {
+      const count = Math.min(bytes.length - at, this.out.length - this.o);
+      this.out.set(bytes.subarray(at, at + count), this.o);
+      this.o += count;
+      at += count;
+      if (this.o === this.out.length) this.handOut();
+    }
+  };
 
   private readEscape(bytes: Uint8Array, at: number): boolean {
     const high = HEX[bytes[at + 1]!]!;

@@ -79,15 +79,17 @@ export class PayloadFiles implements PayloadStore {
 }
 
 /**
- * One payload written to its temporary file in the order its bytes came, flushed every few
- * megabytes on the way; finished by a last flush, the rename to its key and a flush of the folder.
+ * One payload written to its temporary file as its bytes come, each piece at its place, the pieces
+ * and a flush every few megabytes handed to the disk at once rather than one after another;
+ * finished by a last flush, the rename to its key and a flush of the folder.
  */
 class PayloadFileWriter implements PayloadWriter {
   private readonly key = newPayloadKey();
   private readonly temp: string;
   private readonly file: Promise<FileHandle>;
-  /** The writes and flushes so far, one after another; the first failure stops the rest. */
-  private queue: Promise<void>;
+  /** The writes and flushes under way; the first failure is kept. */
+  private readonly pending = new Set<Promise<void>>();
+  private sinceFlush: Promise<void>[] = [];
   private failure: { error: unknown } | null = null;
   private size = 0;
   private unflushed = 0;
@@ -99,35 +101,36 @@ class PayloadFileWriter implements PayloadWriter {
   ) {
     this.temp = join(dir, this.key + TEMP_SUFFIX);
     this.file = open(this.temp, 'wx');
-    this.queue = this.file.then(
-      () => undefined,
-      (error: unknown) => {
-        this.failure = { error };
-      },
-    );
+    this.track(this.file.then(() => undefined));
   }
 
   write(bytes: Uint8Array): void {
     if (this.state === 'finished') throw new Error('The payload is already finished');
-    if (this.state === 'aborted') return;
+    if (this.state === 'aborted' || bytes.length === 0) return;
     const position = this.size;
     this.size += bytes.length;
     this.unflushed += bytes.length;
-    this.then(async (file) => {
-      for (let done = 0; done < bytes.length; ) {
-        done += (await file.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
-      }
-    });
+    this.sinceFlush.push(
+      this.track(
+        this.file.then(async (file) => {
+          for (let done = 0; done < bytes.length; ) {
+            done += (await file.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
+          }
+        }),
+      ),
+    );
     if (this.unflushed >= FLUSH_EVERY_BYTES) {
+      const written = this.sinceFlush;
       this.unflushed = 0;
-      this.then((file) => file.datasync());
+      this.sinceFlush = [];
+      this.track(Promise.all(written).then(async () => (await this.file).datasync()));
     }
   }
 
   async finish(): Promise<{ key: string; size: number }> {
     if (this.state !== 'writing') throw new Error('The payload is already finished or dropped');
     this.state = 'finished';
-    await this.queue;
+    await this.settled();
     try {
       if (this.failure) throw this.failure.error;
       const file = await this.file;
@@ -148,20 +151,26 @@ class PayloadFileWriter implements PayloadWriter {
   async abort(): Promise<void> {
     if (this.state !== 'writing') return;
     this.state = 'aborted';
-    await this.queue;
+    await this.settled();
     // The file is removed whatever its handle says on closing.
     await this.file.then((file) => file.close()).catch(() => undefined);
     await rm(this.temp, { force: true });
   }
 
-  private then(step: (file: FileHandle) => Promise<void>): void {
-    this.queue = this.queue.then(async () => {
-      if (this.failure || this.state === 'aborted') return;
-      try {
-        await step(await this.file);
-      } catch (error) {
-        this.failure = { error };
-      }
-    });
+  /** Keeps the operation until it has settled, and its failure if it is the first. */
+  private track(operation: Promise<void>): Promise<void> {
+    const tracked = operation.then(
+      () => undefined,
+      (error: unknown) => {
+        this.failure ??= { error };
+      },
+    );
+    this.pending.add(tracked);
+    void tracked.then(() => this.pending.delete(tracked));
+    return tracked;
+  }
+
+  private async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all(this.pending);
   }
 }
