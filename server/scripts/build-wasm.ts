@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import wabt from 'wabt';
 
 /** WebAssembly text files under src/ and the binaries built from them, kept side by side. */
-export const WASM_SOURCES = ['src/http/form-base64-groups.wat'];
+export const WASM_SOURCES = ['src/http/form-loops.wat'];
 
 const serverDir = new URL('../', import.meta.url);
 

@@ -4,7 +4,7 @@ import { percentDecodeUtf8 } from '@echoquill/codec';
 import { badRequest } from './errors';
 import type { PayloadWriter } from '../store/store';
 import { parsePlainFormBytes } from './form-bytes';
-import { FormPayloadReader } from './form-payload-reader';
+import { decodeOnThread, warmUpDecoders } from './form-payload-decoders';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -85,6 +85,7 @@ export class StreamedPayload {
  * begun for it is dropped. The limits and length checks are fastify's own.
  */
 export function installStreamedFormParser(scope: FastifyInstance, beginPayload: () => PayloadWriter): void {
+  warmUpDecoders();
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', (request, payload, done) => {
     const limit = request.routeOptions.bodyLimit ?? scope.initialConfig.bodyLimit ?? Infinity;
@@ -94,25 +95,38 @@ export function installStreamedFormParser(scope: FastifyInstance, beginPayload: 
       return;
     }
     let written: PayloadWriter | null = null;
-    const reader = new FormPayloadReader((bytes) => {
-      written ??= beginPayload();
-      written.write(bytes);
-    });
     const dropWritten = () => {
       const dropped = written;
       written = null;
       dropped?.abort().catch((error: unknown) => request.log.error({ err: error }, 'Could not remove an unfinished payload'));
     };
+    let reading = true;
+    const decoding = decodeOnThread({
+      chunk(bytes) {
+        written ??= beginPayload();
+        written.write(bytes);
+      },
+      gaveUp() {
+        reading = false;
+        decoding.drop();
+        dropWritten();
+      },
+      failed: (error) => request.log.error({ err: error }, 'Could not decode an upload on its own thread; reading it whole'),
+    });
     const chunks: Buffer[] = [];
     let received = 0;
     let settled = false;
+    let ended = false;
     const settle = (error: Error | null, body?: unknown) => {
       settled = true;
       payload.removeListener('data', onData);
       payload.removeListener('end', onEnd);
       payload.removeListener('error', onEnd);
       payload.removeListener('close', onClose);
-      if (error) dropWritten();
+      if (error) {
+        decoding.drop();
+        dropWritten();
+      }
       done(error, body);
     };
     function onData(chunk: Buffer | string) {
@@ -123,9 +137,10 @@ export function installStreamedFormParser(scope: FastifyInstance, beginPayload: 
         return;
       }
       chunks.push(bytes);
-      if (reader.reading && !reader.write(bytes)) dropWritten();
+      if (reading) decoding.write(bytes);
     }
     function onEnd(error?: Error & { statusCode?: number }) {
+      ended = !error;
       if (error) {
         if (!(typeof error.statusCode === 'number' && error.statusCode >= 400)) error.statusCode = 400;
         settle(error);
@@ -135,23 +150,27 @@ export function installStreamedFormParser(scope: FastifyInstance, beginPayload: 
         settle(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
         return;
       }
-      const size = reader.end();
-      if (size !== null) {
-        written ??= beginPayload();
-        settle(null, new StreamedPayload(written));
-        return;
-      }
-      dropWritten();
-      try {
-        const whole = Buffer.concat(chunks, received);
-        settle(null, parsePlainFormBytes(whole) ?? parseJsonLabelledBody(whole.toString('utf8'), true));
-      } catch (failure) {
-        settle(failure as Error);
-      }
+      void decoding.end().then((size) => {
+        if (settled) return;
+        if (size !== null) {
+          written ??= beginPayload();
+          settle(null, new StreamedPayload(written));
+          return;
+        }
+        dropWritten();
+        try {
+          const whole = Buffer.concat(chunks, received);
+          settle(null, parsePlainFormBytes(whole) ?? parseJsonLabelledBody(whole.toString('utf8'), true));
+        } catch (failure) {
+          settle(failure as Error);
+        }
+      });
     }
-    // A connection closed before the end leaves the payload unfinished.
+    // A connection closed before the body's end leaves the payload unfinished.
     function onClose() {
-      if (!settled) dropWritten();
+      if (settled || ended) return;
+      decoding.drop();
+      dropWritten();
     }
     payload.on('data', onData);
     payload.on('end', onEnd);

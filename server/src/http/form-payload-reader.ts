@@ -1,5 +1,5 @@
 import { ENCRYPTED_DATA_URI_PREFIX, isSaltedPayloadLayout } from '@echoquill/codec';
-import { decodeGroups, HEX, SEXTET } from './form-base64-groups';
+import { decodeGroups, HEX, SEXTET } from './form-loops';
 
 /**
  * Reads the app's upload body, `filedata=` and the percent-encoded data URI of a salted payload,
