@@ -78,11 +78,11 @@ export class StreamedPayload {
 
 /**
  * For the routes that take the app's form-style uploads: the body is read as it arrives. The app's
- * own body, `filedata=` and the data URI of a salted payload, is decoded on the way
- * (`FormPayloadReader`) and its payload written as it comes (`beginPayload`), so that little is left
- * to do after the last byte: the route gets a `StreamedPayload`. Any other body is read whole once it
- * has come and decided as before (`PlainFormReader`, then `parseJsonLabelledBody`), and the payload
- * begun for it is dropped. The limits and length checks are fastify's own.
+ * own body, `filedata=` and the data URI of a salted payload, is decoded on the way on threads of
+ * its own (`decodeOnThread`) and its payload written as it comes (`beginPayload`), so that little is
+ * left to do after the last byte: the route gets a `StreamedPayload`. Any other body is read whole
+ * once it has come and decided as before (`PlainFormReader`, then `parseJsonLabelledBody`), and the
+ * payload begun for it is dropped. The limits and length checks are fastify's own.
  */
 export function installStreamedFormParser(scope: FastifyInstance, beginPayload: () => PayloadWriter): void {
   warmUpDecoders();

@@ -17,9 +17,9 @@ export const HEX = new Int32Array(256).fill(-1);
 for (let digit = 0; digit < 10; digit++) HEX[0x30 + digit] = digit;
 for (let letter = 0; letter < 6; letter++) HEX[0x41 + letter] = HEX[0x61 + letter] = 10 + letter;
 
-/** Bytes from the end of a piece that the loops leave to their caller, so that they never cut an escape. */
-export const GROUPS_LEFT_AT_END = 12;
-export const ESCAPES_LEFT_AT_END = 10;
+/** Bytes from the end of a piece that the loops leave to their caller: part of a group, or of an escape. */
+const GROUPS_LEFT_AT_END = 3;
+const ESCAPES_LEFT_AT_END = 9;
 
 const TABLES = 0;
 const HEX_TABLE = 4096;
@@ -48,10 +48,9 @@ for (let place = 0; place < 4; place++) {
 tables.set(HEX, HEX_TABLE / 4);
 
 /**
- * Decodes the groups of four Base64 characters, each one itself or a "%XX" escape, from `from` on,
- * handing their bytes to `take` a run at a time (the run's memory is reused afterwards). Stops at
- * the first group with another character in it, or `GROUPS_LEFT_AT_END` bytes before the end;
- * gives where it stopped.
+ * Decodes Base64 text from `from` on, a group of four characters at a time, handing the bytes to
+ * `take` a run at a time (the run's memory is reused afterwards). Stops at the first group with a
+ * character outside the alphabet, or before a group that the piece ends in; gives where it stopped.
  */
 export function decodeGroups(piece: Uint8Array, from: number, take: (bytes: Uint8Array) => void): number {
   return runLoop(wasm.decodeGroups, GROUPS_LEFT_AT_END, piece, from, take);
@@ -60,7 +59,7 @@ export function decodeGroups(piece: Uint8Array, from: number, take: (bytes: Uint
 /**
  * Percent-decodes from `from` on, handing the text's bytes to `take` a run at a time (the run's
  * memory is reused afterwards). Stops at an escape of "%", "&" or a byte beyond ASCII, at a broken
- * escape, or `ESCAPES_LEFT_AT_END` bytes before the end; gives where it stopped.
+ * escape, or a few bytes before the end, so that an escape is never cut; gives where it stopped.
  */
 export function decodeEscapes(piece: Uint8Array, from: number, take: (bytes: Uint8Array) => void): number {
   return runLoop(wasm.decodeEscapes, ESCAPES_LEFT_AT_END, piece, from, take);

@@ -1,5 +1,5 @@
 ;; The hot loops of reading an upload's body: percent-decoding (form-value-decoder.ts) and Base64
-;; to bytes (form-payload-reader.ts). Built into form-loops.wasm by `npm run build:wasm -w server`.
+;; to bytes (data-uri-payload-reader.ts). Built into form-loops.wasm by `npm run build:wasm -w server`.
 ;;
 ;; Memory, laid out and filled by the caller:
 ;;   0     four tables of 256 i32: each Base64 character's six bits at their place in a group
@@ -10,17 +10,16 @@
   (memory (export "memory") 8)
   (global $written (export "written") (mut i32) (i32.const 0))
 
-  ;; Decodes the groups from $i on, writing three bytes a group from $o on, and stops at the first
-  ;; group with a character that is not Base64 (padding, a separator, a broken escape) or when
-  ;; fewer than 12 bytes are left before $end, so that an escape is never cut. Gives where it
-  ;; stopped reading; `written` is where it stopped writing.
+  ;; Decodes Base64 text from $i on, a group of four characters at a time, writing three bytes a
+  ;; group from $o on. Stops at the first group with a character outside the alphabet (padding, or
+  ;; a fault), or before a group that the text ends in the middle of. Gives where it stopped
+  ;; reading; `written` is where it stopped writing.
   (func (export "decodeGroups") (param $i i32) (param $end i32) (param $o i32) (result i32)
-    (local $stop i32) (local $group i32) (local $at i32) (local $k i32)
-    (local $character i32) (local $isEscape i32) (local $escaped i32) (local $sextet i32) (local $bad i32)
-    (local.set $stop (i32.sub (local.get $end) (i32.const 12)))
+    (local $stop i32) (local $group i32)
+    (local.set $stop (i32.sub (local.get $end) (i32.const 4)))
     (block $done
       (loop $next
-        (br_if $done (i32.ge_s (local.get $i) (local.get $stop)))
+        (br_if $done (i32.gt_s (local.get $i) (local.get $stop)))
         (local.set $group
           (i32.or
             (i32.or
@@ -29,35 +28,11 @@
             (i32.or
               (i32.load offset=2048 (i32.shl (i32.load8_u offset=2 (local.get $i)) (i32.const 2)))
               (i32.load offset=3072 (i32.shl (i32.load8_u offset=3 (local.get $i)) (i32.const 2))))))
-        (if (i32.ge_s (local.get $group) (i32.const 0))
-          (then (local.set $i (i32.add (local.get $i) (i32.const 4))))
-          (else
-            ;; A group with an escape in it: its four characters one by one, without branches
-            ;; (escapes come at random, so a branch on each would often be guessed wrong).
-            (local.set $at (local.get $i))
-            (local.set $group (i32.const 0))
-            (local.set $bad (i32.const 0))
-            (local.set $k (i32.const 4))
-            (loop $character
-              (local.set $character (i32.load8_u (local.get $at)))
-              (local.set $isEscape (i32.eq (local.get $character) (i32.const 0x25)))
-              ;; Negative when either digit is not hexadecimal.
-              (local.set $escaped
-                (i32.or
-                  (i32.shl (i32.load offset=4096 (i32.shl (i32.load8_u offset=1 (local.get $at)) (i32.const 2))) (i32.const 4))
-                  (i32.load offset=4096 (i32.shl (i32.load8_u offset=2 (local.get $at)) (i32.const 2)))))
-              (local.set $character (select (local.get $escaped) (local.get $character) (local.get $isEscape)))
-              (local.set $sextet (i32.load offset=3072 (i32.shl (i32.and (local.get $character) (i32.const 255)) (i32.const 2))))
-              (local.set $bad (i32.or (local.get $bad) (i32.or (local.get $sextet) (local.get $character))))
-              (local.set $group (i32.or (i32.shl (local.get $group) (i32.const 6)) (i32.and (local.get $sextet) (i32.const 63))))
-              (local.set $at (i32.add (local.get $at) (i32.add (i32.const 1) (i32.shl (local.get $isEscape) (i32.const 1)))))
-              (local.set $k (i32.sub (local.get $k) (i32.const 1)))
-              (br_if $character (local.get $k)))
-            (br_if $done (i32.lt_s (local.get $bad) (i32.const 0)))
-            (local.set $i (local.get $at))))
+        (br_if $done (i32.lt_s (local.get $group) (i32.const 0)))
         (i32.store8 (local.get $o) (i32.shr_u (local.get $group) (i32.const 16)))
         (i32.store8 offset=1 (local.get $o) (i32.shr_u (local.get $group) (i32.const 8)))
         (i32.store8 offset=2 (local.get $o) (local.get $group))
+        (local.set $i (i32.add (local.get $i) (i32.const 4)))
         (local.set $o (i32.add (local.get $o) (i32.const 3)))
         (br $next)))
     (global.set $written (local.get $o))

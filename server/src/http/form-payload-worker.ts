@@ -1,16 +1,16 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { FromDecoder, ToDecoder, WorkerSetup } from './form-payload-decoders';
-import { FormPayloadReader } from './form-payload-reader';
+import { DataUriPayloadReader } from './data-uri-payload-reader';
 import { FormValueDecoder } from './form-value-decoder';
 
 /**
  * One of the two threads that read upload bodies, several bodies at once, told apart by their ids:
  * the first percent-decodes the pieces (`FormValueDecoder`) and hands the text to the second, which
- * decodes the payload (`FormPayloadReader`) and hands its chunks to the server's thread.
+ * decodes the payload (`DataUriPayloadReader`) and hands its chunks to the server's thread.
  */
 const { role, next } = workerData as WorkerSetup;
 const server = parentPort!;
-type Reader = FormValueDecoder | FormPayloadReader;
+type Reader = FormValueDecoder | DataUriPayloadReader;
 const readers = new Map<number, Reader>();
 const toServer = (message: FromDecoder, transfer: ArrayBuffer[] = []) => server.postMessage(message, transfer);
 const toNext = (message: ToDecoder, transfer: ArrayBuffer[] = []) => (next as MessagePort).postMessage(message, transfer);
@@ -21,7 +21,7 @@ function readerFor(id: number): Reader {
     reader =
       role === 'escapes'
         ? new FormValueDecoder((text) => toNext({ kind: 'piece', id, piece: text }, [text.buffer as ArrayBuffer]))
-        : new FormPayloadReader((chunk) => toServer({ kind: 'chunk', id, chunk }, [chunk.buffer as ArrayBuffer]));
+        : new DataUriPayloadReader((chunk) => toServer({ kind: 'chunk', id, chunk }, [chunk.buffer as ArrayBuffer]));
     readers.set(id, reader);
   }
   return reader;
@@ -50,7 +50,7 @@ function onMessage(message: ToDecoder): void {
     else giveUp(id);
     return;
   }
-  toServer({ kind: 'end', id, size: reader?.reading ? (reader as FormPayloadReader).end() : null });
+  toServer({ kind: 'end', id, size: reader?.reading ? (reader as DataUriPayloadReader).end() : null });
 }
 
 server.on('message', onMessage);

@@ -2,7 +2,7 @@ import { decodeEscapes, HEX } from './form-loops';
 
 /**
  * The first half of reading the app's upload body on the way: `filedata=` as itself, then its value
- * percent-decoded, handed on as text for `FormPayloadReader` a piece at a time. Only escapes that
+ * percent-decoded, handed on as text for `DataUriPayloadReader` a piece at a time. Only escapes that
  * mean the same as their character in the value are decoded; a body with an escaped "%" or "&", or
  * a byte beyond ASCII, or a broken escape, is given up (none of them can be part of an upload
  * that the ordinary path takes).
@@ -30,6 +30,7 @@ export class FormValueDecoder {
   /** Reads the next piece of the body; false when the decoder gives the body up. */
   write(piece: Uint8Array): boolean {
     if (this.gaveUp) return false;
+    // Decoding never lengthens the text; one more for an escape that the last piece began.
     this.out = new Uint8Array(piece.length + 1);
     this.o = 0;
     let i = this.matchField(piece);
@@ -65,7 +66,7 @@ export class FormValueDecoder {
         this.gaveUp = true;
         return i;
       }
-      this.out[this.o++] = piece[i++]!;
+      i++;
       this.matched++;
     }
     return i;
