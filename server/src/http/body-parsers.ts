@@ -95,10 +95,17 @@ export function installStreamedFormParser(scope: FastifyInstance, beginPayload: 
       return;
     }
     let written: PayloadWriter | null = null;
+    /** Removes what was written of the payload; the answer waits for it, so that nothing is left when it comes. */
+    let dropping = Promise.resolve();
     const dropWritten = () => {
       const dropped = written;
       written = null;
-      dropped?.abort().catch((error: unknown) => request.log.error({ err: error }, 'Could not remove an unfinished payload'));
+      if (dropped) {
+        dropping = dropping.then(() =>
+          dropped.abort().catch((error: unknown) => request.log.error({ err: error }, 'Could not remove an unfinished payload')),
+        );
+      }
+      return dropping;
     };
     let reading = true;
     const decoding = decodeOnThread({
@@ -109,7 +116,7 @@ export function installStreamedFormParser(scope: FastifyInstance, beginPayload: 
       gaveUp() {
         reading = false;
         decoding.drop();
-        dropWritten();
+        void dropWritten();
       },
       failed: (error) => request.log.error({ err: error }, 'Could not decode an upload on its own thread; reading it whole'),
     });
@@ -123,11 +130,12 @@ export function installStreamedFormParser(scope: FastifyInstance, beginPayload: 
       payload.removeListener('end', onEnd);
       payload.removeListener('error', onEnd);
       payload.removeListener('close', onClose);
-      if (error) {
-        decoding.drop();
-        dropWritten();
+      if (!error) {
+        done(null, body);
+        return;
       }
-      done(error, body);
+      decoding.drop();
+      void dropWritten().then(() => done(error, undefined));
     };
     function onData(chunk: Buffer | string) {
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
@@ -157,20 +165,21 @@ export function installStreamedFormParser(scope: FastifyInstance, beginPayload: 
           settle(null, new StreamedPayload(written));
           return;
         }
-        dropWritten();
-        try {
-          const whole = Buffer.concat(chunks, received);
-          settle(null, parsePlainFormBytes(whole) ?? parseJsonLabelledBody(whole.toString('utf8'), true));
-        } catch (failure) {
-          settle(failure as Error);
-        }
+        void dropWritten().then(() => {
+          try {
+            const whole = Buffer.concat(chunks, received);
+            settle(null, parsePlainFormBytes(whole) ?? parseJsonLabelledBody(whole.toString('utf8'), true));
+          } catch (failure) {
+            settle(failure as Error);
+          }
+        });
       });
     }
     // A connection closed before the body's end leaves the payload unfinished.
     function onClose() {
       if (settled || ended) return;
       decoding.drop();
-      dropWritten();
+      void dropWritten();
     }
     payload.on('data', onData);
     payload.on('end', onEnd);

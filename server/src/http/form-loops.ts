@@ -58,8 +58,8 @@ export function decodeGroups(piece: Uint8Array, from: number, take: (bytes: Uint
 
 /**
  * Percent-decodes from `from` on, handing the text's bytes to `take` a run at a time (the run's
- * memory is reused afterwards). Stops at an escape of "%", "&" or a byte beyond ASCII, at a broken
- * escape, or a few bytes before the end, so that an escape is never cut; gives where it stopped.
+ * memory is reused afterwards). Stops at a broken escape, or a few bytes before the end, so that an
+ * escape is never cut; gives where it stopped.
  */
 export function decodeEscapes(piece: Uint8Array, from: number, take: (bytes: Uint8Array) => void): number {
   return runLoop(wasm.decodeEscapes, ESCAPES_LEFT_AT_END, piece, from, take);

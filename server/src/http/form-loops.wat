@@ -38,14 +38,13 @@
     (global.set $written (local.get $o))
     (local.get $i))
 
-  ;; Percent-decodes from $i on, writing from $o on (apart from the input), eight bytes at a time where no
-  ;; escape is among them. Stops at an escape of a character that must not come escaped here ("%"
-  ;; and "&", which would change what the text means, and bytes beyond ASCII, which the text path
-  ;; reads as UTF-8), at a broken escape, or when fewer than 10 bytes are left before $end, so that
-  ;; an escape is never cut. Gives where it stopped reading; `written` is where it stopped writing.
+  ;; Percent-decodes from $i on, writing from $o on (apart from the input), eight bytes at a time
+  ;; where no escape is among them. Stops at a broken escape, or when fewer than 10 bytes are left
+  ;; before $end, so that an escape is never cut. Gives where it stopped reading; `written` is where
+  ;; it stopped writing.
   (func (export "decodeEscapes") (param $i i32) (param $end i32) (param $o i32) (result i32)
     (local $stop i32) (local $word i64) (local $found i64) (local $k i32)
-    (local $high i32) (local $low i32) (local $character i32)
+    (local $high i32) (local $low i32)
     (local.set $stop (i32.sub (local.get $end) (i32.const 10)))
     (block $done
       (loop $next
@@ -69,11 +68,7 @@
         (local.set $high (i32.load offset=4096 (i32.shl (i32.load8_u offset=1 (local.get $i)) (i32.const 2))))
         (local.set $low (i32.load offset=4096 (i32.shl (i32.load8_u offset=2 (local.get $i)) (i32.const 2))))
         (br_if $done (i32.lt_s (i32.or (local.get $high) (local.get $low)) (i32.const 0)))
-        (local.set $character (i32.or (i32.shl (local.get $high) (i32.const 4)) (local.get $low)))
-        (br_if $done (i32.ge_u (local.get $character) (i32.const 0x80)))
-        (br_if $done (i32.eq (local.get $character) (i32.const 0x25)))
-        (br_if $done (i32.eq (local.get $character) (i32.const 0x26)))
-        (i32.store8 (local.get $o) (local.get $character))
+        (i32.store8 (local.get $o) (i32.or (i32.shl (local.get $high) (i32.const 4)) (local.get $low)))
         (local.set $i (i32.add (local.get $i) (i32.const 3)))
         (local.set $o (i32.add (local.get $o) (i32.const 1)))
         (br $next)))

@@ -2,15 +2,13 @@ import { decodeEscapes, HEX } from './form-loops';
 
 /**
  * The first half of reading the app's upload body on the way: `filedata=` as itself, then its value
- * percent-decoded, handed on as text for `DataUriPayloadReader` a piece at a time. Only escapes that
- * mean the same as their character in the value are decoded; a body with an escaped "%" or "&", or
- * a byte beyond ASCII, or a broken escape, is given up (none of them can be part of an upload
- * that the ordinary path takes).
+ * percent-decoded, handed on as text for `DataUriPayloadReader` a piece at a time; any other start,
+ * or a broken escape, gives the body up. Within the value an escaped character means the same as
+ * the character itself, but for "&" and "%", and the reader takes neither.
  */
 
 const FIELD = Uint8Array.from('filedata=', (c) => c.charCodeAt(0));
 const PERCENT = 0x25;
-const AMPERSAND = 0x26;
 
 export class FormValueDecoder {
   private matched = 0;
@@ -90,9 +88,8 @@ export class FormValueDecoder {
   private readEscape(bytes: Uint8Array, at: number): void {
     const high = HEX[bytes[at + 1]!]!;
     const low = HEX[bytes[at + 2]!]!;
-    const character = (high << 4) | low;
-    if ((high | low) < 0 || character >= 0x80 || character === PERCENT || character === AMPERSAND) this.gaveUp = true;
-    else this.out[this.o++] = character;
+    if ((high | low) < 0) this.gaveUp = true;
+    else this.out[this.o++] = (high << 4) | low;
   }
 
   private readonly take = (text: Uint8Array) => {
