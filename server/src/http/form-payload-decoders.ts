@@ -1,12 +1,13 @@
-import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
 /**
- * Upload bodies read on threads of their own (form-payload-worker.ts), shared by all uploads, two
- * for each body one after the other: percent-decoding, then the payload. On the server's own thread
+ * Upload bodies read on two threads of their own (form-payload-worker.ts), shared by all uploads,
+ * each body passing through both: percent-decoding, then the payload. On the server's own thread
  * decoding would add to the time that the bytes take to arrive instead of running beside it, and
- * one thread doing both falls behind a local network. A thread that fails gives up every body that
- * its pair was reading, which are then read the ordinary way.
+ * one thread doing both falls behind a local network; each of the two takes a five-minute body in
+ * a few milliseconds, so one pair keeps up with many uploads at once. When a thread fails, every body
+ * that the pair was reading is given up, and then read the ordinary way; the next upload starts a
+ * new pair.
  */
 
 export type ToDecoder = { kind: 'piece'; id: number; piece: Uint8Array } | { kind: 'end'; id: number } | { kind: 'drop'; id: number };
@@ -39,14 +40,13 @@ export interface PayloadDecoding {
   drop(): void;
 }
 
-const PAIRS = Math.max(1, Math.min(2, Math.floor((availableParallelism() - 1) / 2)));
 const WORKER_URL = new URL('./form-payload-worker.ts', import.meta.url);
 // The thread loads its TypeScript as the server does, through tsx.
 const TYPESCRIPT_LOADER = import.meta.resolve('tsx/esm/api');
 const BOOTSTRAP = `import(${JSON.stringify(TYPESCRIPT_LOADER)}).then(({ register }) => { register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
 
 interface Decoder {
-  /** Takes the pieces; its partner hands back the payload. */
+  /** Takes the pieces; the thread after it hands back the payload. */
   worker: Worker;
   readers: Map<number, ActiveDecoding>;
 }
@@ -56,7 +56,7 @@ interface ActiveDecoding {
   ended?: (size: number | null) => void;
 }
 
-const decoders: Decoder[] = [];
+let running: Decoder | null = null;
 let nextId = 1;
 
 function startDecoder(): Decoder {
@@ -83,8 +83,7 @@ function startDecoder(): Decoder {
   const fail = (error: Error) => {
     if (failed) return;
     failed = true;
-    const at = decoders.indexOf(decoder);
-    if (at >= 0) decoders.splice(at, 1);
+    if (running === decoder) running = null;
     void escapes.terminate();
     void payload.terminate();
     for (const active of decoder.readers.values()) {
@@ -102,26 +101,20 @@ function startDecoder(): Decoder {
   return decoder;
 }
 
-/** The least busy pair, started when fewer are running than the machine takes. */
-function pickDecoder(): Decoder {
-  const idle = decoders.find((decoder) => decoder.readers.size === 0);
-  if (idle) return idle;
-  if (decoders.length < PAIRS) {
-    const started = startDecoder();
-    decoders.push(started);
-    return started;
-  }
-  return decoders.reduce((least, decoder) => (decoder.readers.size < least.readers.size ? decoder : least));
+/** The pair of threads, started when none is running. */
+function decoderNow(): Decoder {
+  running ??= startDecoder();
+  return running;
 }
 
 /** Starts the threads ahead of the first upload, so that it does not wait for them. */
 export function warmUpDecoders(): void {
-  while (decoders.length < PAIRS) decoders.push(startDecoder());
+  decoderNow();
 }
 
-/** Reads one upload body on a pair of decoding threads. */
+/** Reads one upload body on the decoding threads. */
 export function decodeOnThread(events: DecodingEvents): PayloadDecoding {
-  const decoder = pickDecoder();
+  const decoder = decoderNow();
   const id = nextId++;
   const active: ActiveDecoding = { events };
   decoder.readers.set(id, active);

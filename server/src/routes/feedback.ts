@@ -94,7 +94,9 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
 
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const { code, uploaderDigest, retaken } = admitted.get(request)!;
-    const { key, size } = request.body instanceof StreamedPayload ? await request.body.payload.finish() : await store.payloads.put(payloadOf(request.body));
+    // A body read on the way has its payload written already; its last flush is what is left.
+    const { key, size } =
+      request.body instanceof StreamedPayload ? await request.body.payload.finish() : await store.payloads.put(payloadOf(request.body));
     const adminToken = newSecret();
     const deleteSecret = newSecret();
     const savedAt = Math.floor(Date.now() / 1000);
