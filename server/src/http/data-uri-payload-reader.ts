@@ -17,6 +17,9 @@ const PREFIX = Uint8Array.from(ENCRYPTED_DATA_URI_PREFIX, (c) => c.charCodeAt(0)
 const PADDING = 0x3d;
 const MAGIC_BYTES = 8;
 
+/** A buffer of its own for the next chunk; only the part written is handed out, so it need not be cleared. */
+const newChunk = (): Uint8Array => Buffer.allocUnsafeSlow(PAYLOAD_CHUNK_BYTES);
+
 const enum Part {
   Prefix,
   Base64,
@@ -31,7 +34,7 @@ export class DataUriPayloadReader {
   private group = 0;
   private inGroup = 0;
   private padding = 0;
-  private out = new Uint8Array(PAYLOAD_CHUNK_BYTES);
+  private out = newChunk();
   private o = 0;
   private handedOut = 0;
   private readonly start = new Uint8Array(MAGIC_BYTES);
@@ -143,7 +146,7 @@ export class DataUriPayloadReader {
     this.keepStart();
     const chunk = this.out.subarray(0, this.o);
     this.handedOut += this.o;
-    this.out = new Uint8Array(PAYLOAD_CHUNK_BYTES);
+    this.out = newChunk();
     this.o = 0;
     this.onChunk(chunk);
   }

@@ -28,8 +28,9 @@ export class FormValueDecoder {
   /** Reads the next piece of the body; false when the decoder gives the body up. */
   write(piece: Uint8Array): boolean {
     if (this.gaveUp) return false;
-    // Decoding never lengthens the text; one more for an escape that the last piece began.
-    this.out = new Uint8Array(piece.length + 1);
+    // Decoding never lengthens the text; one more for an escape that the last piece began. Only the
+    // part written is handed on, so the buffer need not be cleared first.
+    this.out = Buffer.allocUnsafeSlow(piece.length + 1);
     this.o = 0;
     let i = this.matchField(piece);
     if (this.heldEscape && !this.gaveUp) i = this.finishEscape(piece, i);
