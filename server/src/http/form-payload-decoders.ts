@@ -4,13 +4,13 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
  * Upload bodies read on two threads of their own (form-payload-worker.ts), shared by all uploads,
  * each body passing through both: percent-decoding, then the payload. On the server's own thread
  * decoding would add to the time that the bytes take to arrive instead of running beside it, and
- * one thread doing both falls behind a local network; each of the two takes a five-minute body in
- * a few milliseconds, so one pair keeps up with many uploads at once. When a thread fails, every body
- * that the pair was reading is given up, and then read the ordinary way; the next upload starts a
- * new pair.
+ * one thread doing both falls behind a local network, where each half keeps up. When a thread
+ * fails, every body that the pair was reading is given up, and then read the ordinary way; the next
+ * upload starts a new pair.
  */
 
 export type ToDecoder = { kind: 'piece'; id: number; piece: Uint8Array } | { kind: 'end'; id: number } | { kind: 'drop'; id: number };
+
 /** What a decoding thread is told when it starts: its part, and the port to the thread after it. */
 export interface WorkerSetup {
   role: 'escapes' | 'payload';
