@@ -94,13 +94,17 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
 
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const { code, uploaderDigest, retaken } = admitted.get(request)!;
-    // A body read on the way has its payload written already; its last flush is what is left.
-    const { key, size } =
-      request.body instanceof StreamedPayload ? await request.body.payload.finish() : await store.payloads.put(payloadOf(request.body));
+    const body = request.body;
+    const payload = body instanceof StreamedPayload ? null : payloadOf(body);
     const adminToken = newSecret();
     const deleteSecret = newSecret();
     const savedAt = Math.floor(Date.now() / 1000);
-    const credentials = { payloadKey: key, size, savedAt, adminDigest: await digestToken(adminToken), deleteDigest: await digestToken(deleteSecret) };
+    // The digests are made while the payload's last bytes go to storage; a body read on the way has
+    // its payload written already, and its last flush is what is left.
+    const digests = Promise.all([digestToken(adminToken), digestToken(deleteSecret)]);
+    const { key, size } = payload ? await store.payloads.put(payload) : await (body as StreamedPayload).payload.finish();
+    const [adminDigest, deleteDigest] = await digests;
+    const credentials = { payloadKey: key, size, savedAt, adminDigest, deleteDigest };
     let stored: boolean;
     try {
       stored = retaken

@@ -136,10 +136,10 @@ class PayloadFileWriter implements PayloadWriter {
       const file = await this.file;
       try {
         await file.sync();
+        await rename(this.temp, join(this.dir, this.key));
       } finally {
         await file.close();
       }
-      await rename(this.temp, join(this.dir, this.key));
     } catch (error) {
       await rm(this.temp, { force: true });
       throw error;
