@@ -76,7 +76,15 @@ const hasPayloadLength = (length: number) =>
 
 /** Whether the bytes have the layout of a salted payload: magic, salt and whole cipher blocks. */
 export function isSaltedPayloadBytes(bytes: Uint8Array): boolean {
-  return hasPayloadLength(bytes.length) && hasMagic(bytes);
+  return isSaltedPayloadLayout(bytes, bytes.length);
+}
+
+/**
+ * As `isSaltedPayloadBytes` for a payload read piece by piece: its first bytes (at least the
+ * 8-byte magic) and its whole length.
+ */
+export function isSaltedPayloadLayout(start: Uint8Array, length: number): boolean {
+  return hasPayloadLength(length) && hasMagic(start);
 }
 
 /** Encrypts the plaintext's UTF-8 bytes with a new random salt; resolves to the payload text. */

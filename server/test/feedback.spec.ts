@@ -1,7 +1,8 @@
 import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes, ENCRYPTED_DATA_URI_PREFIX, formEncode, toneWav } from '@echoquill/codec';
 import {
   appHeaders,
@@ -126,6 +127,43 @@ describe('uploads', () => {
     const response = await putUpload(code.url, ENCRYPTED_DATA_URI_PREFIX + 'U2FsdGVkX1' + 'A'.repeat(26 * 1024 * 1024), code.token);
     expect(response.status).toBe(413);
     expect(await payloadFiles()).toEqual(before);
+  });
+
+  it.each([
+    ['Base64 broken near its end', (filedata: string) => formEncode({ filedata: `${filedata.slice(0, -40)}!${filedata.slice(-39)}` })],
+    ['"filedata" again at its end', (filedata: string) => `${formEncode({ filedata })}&filedata=x`],
+  ])('refuses a five-minute upload with %s with a 400, leaving no file, not even an unfinished one', async (_case, bodyOf) => {
+    const code = await mintCode(server);
+    const before = await payloadFiles();
+    const filedata = await encryptedDataUri(toneWav(300), code.passphrase);
+    const response = await fetch(withoutFragment(code.url), { method: 'PUT', headers: appHeaders(code.token), body: bodyOf(filedata) });
+    expect(response.status).toBe(400);
+    expect(await payloadFiles()).toEqual(before);
+  });
+
+  it('removes the unfinished payload of an upload whose connection is lost halfway', async () => {
+    const code = await mintCode(server);
+    const before = await payloadFiles();
+    const body = Buffer.from(formEncode({ filedata: await encryptedDataUri(toneWav(60), code.passphrase) }), 'latin1');
+    const socket = connect(Number(new URL(server.url).port), new URL(server.url).hostname);
+    socket.write(
+      [
+        `PUT ${new URL(code.url).pathname} HTTP/1.1`,
+        `Host: ${new URL(server.url).host}`,
+        'Content-Type: application/json',
+        `Content-Length: ${body.length}`,
+        `Authorization: Bearer ${code.token}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    socket.write(body.subarray(0, body.length >> 1));
+    // Written as it comes: an unfinished file appears before the body is whole.
+    await vi.waitFor(async () => expect((await payloadFiles()).filter((name) => name.endsWith('.partial'))).toHaveLength(1), { timeout: 10_000 });
+    socket.destroy();
+    await vi.waitFor(async () => expect(await payloadFiles()).toEqual(before), { timeout: 10_000 });
+    const details = await fetch(withoutFragment(code.url), { headers: appHeaders(code.token, { Accept: 'application/json' }) });
+    expect(await details.json()).toMatchObject({ code: 'noRecording' });
   });
 
   it('lets only one of two simultaneous uploads to a code through', async () => {

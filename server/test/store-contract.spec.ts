@@ -292,6 +292,28 @@ const CONTRACT: Array<[string, (store: Store) => Promise<void>]> = [
     },
   ],
   [
+    'a payload written piece by piece is there whole once finished; a writer finishes or drops once, and a dropped one leaves nothing',
+    async (store) => {
+      const bytes = pattern(3 * CHUNK_BYTES + 5);
+      const writer = store.payloads.begin();
+      for (let start = 0; start < bytes.length; start += 700_001) writer.write(bytes.subarray(start, start + 700_001));
+      const { key, size } = await writer.finish();
+      expect(size).toBe(bytes.length);
+      expect(fingerprint(await store.payloads.read(key))).toEqual(fingerprint(bytes));
+      await writer.abort();
+      expect(fingerprint(await streamed(store, key))).toEqual(fingerprint(bytes));
+      expect(() => writer.write(pattern(1))).toThrow();
+      await expect(writer.finish()).rejects.toThrow();
+
+      const dropped = store.payloads.begin();
+      dropped.write(pattern(CHUNK_BYTES + 1));
+      await dropped.abort();
+      await expect(dropped.finish()).rejects.toThrow();
+      // A sweep that takes everything unkept finds nothing of it.
+      expect(await store.payloads.sweep(new Set([key]), { partialAgeMs: 0, orphanAgeMs: 0 })).toBe(0);
+    },
+  ],
+  [
     'a removed payload cannot be read, and keys that are not payload keys are refused',
     async (store) => {
       const { key } = await store.payloads.put(pattern(10));

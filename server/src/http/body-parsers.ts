@@ -2,7 +2,9 @@ import formbody from '@fastify/formbody';
 import { errorCodes, type FastifyInstance } from 'fastify';
 import { percentDecodeUtf8 } from '@echoquill/codec';
 import { badRequest } from './errors';
-import { PlainFormReader } from './form-bytes';
+import type { PayloadWriter } from '../store/store';
+import { parsePlainFormBytes } from './form-bytes';
+import { decodeOnThread, warmUpDecoders } from './form-payload-decoders';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -69,13 +71,21 @@ export async function installBodyParsers(app: FastifyInstance): Promise<void> {
   });
 }
 
+/** The body of an upload whose payload was read and written as it came: it still has to be finished. */
+export class StreamedPayload {
+  constructor(readonly payload: PayloadWriter) {}
+}
+
 /**
- * For the routes that take the app's form-style uploads: the body is read as it arrives, its
- * escapes decoded on the way (`PlainFormReader`), so that little is left to do after the last byte.
- * A body that is not plain form text is decided by `parseJsonLabelledBody` as on every other route,
- * and the limits and length checks are fastify's own.
+ * For the routes that take the app's form-style uploads: the body is read as it arrives. The app's
+ * own body, `filedata=` and the data URI of a salted payload, is decoded on the way on threads of
+ * its own (`decodeOnThread`) and its payload written as it comes (`beginPayload`), so that little is
+ * left to do after the last byte: the route gets a `StreamedPayload`. Any other body is read whole
+ * once it has come and decided as before (`PlainFormReader`, then `parseJsonLabelledBody`), and the
+ * payload begun for it is dropped. The limits and length checks are fastify's own.
  */
-export function installStreamedFormParser(scope: FastifyInstance): void {
+export function installStreamedFormParser(scope: FastifyInstance, beginPayload: () => PayloadWriter): void {
+  warmUpDecoders();
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', (request, payload, done) => {
     const limit = request.routeOptions.bodyLimit ?? scope.initialConfig.bodyLimit ?? Infinity;
@@ -84,45 +94,97 @@ export function installStreamedFormParser(scope: FastifyInstance): void {
       done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE(), undefined);
       return;
     }
-    const form = new PlainFormReader(Number.isNaN(announced) ? 0 : announced);
+    let written: PayloadWriter | null = null;
+    /** Removes what was written of the payload; the answer waits for it, so that nothing is left when it comes. */
+    let dropping = Promise.resolve();
+    const dropWritten = () => {
+      const dropped = written;
+      written = null;
+      if (dropped) {
+        dropping = dropping.then(() =>
+          dropped.abort().catch((error: unknown) => request.log.error({ err: error }, 'Could not remove an unfinished payload')),
+        );
+      }
+      return dropping;
+    };
+    let reading = true;
+    const decoding = decodeOnThread({
+      chunk(bytes) {
+        written ??= beginPayload();
+        written.write(bytes);
+      },
+      gaveUp() {
+        reading = false;
+        decoding.drop();
+        void dropWritten();
+      },
+      failed: (error) => request.log.error({ err: error }, 'Could not decode an upload on its own thread; reading it whole'),
+    });
     const chunks: Buffer[] = [];
     let received = 0;
-    const stop = () => {
+    let settled = false;
+    let ended = false;
+    const settle = (error: Error | null, body?: unknown) => {
+      settled = true;
       payload.removeListener('data', onData);
       payload.removeListener('end', onEnd);
       payload.removeListener('error', onEnd);
+      payload.removeListener('close', onClose);
+      if (!error) {
+        done(null, body);
+        return;
+      }
+      decoding.drop();
+      void dropWritten().then(() => done(error, undefined));
     };
     function onData(chunk: Buffer | string) {
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
       received += bytes.length;
       if (received > limit) {
-        stop();
-        done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE(), undefined);
+        settle(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
         return;
       }
       chunks.push(bytes);
-      form.write(bytes);
+      if (reading) decoding.write(bytes);
     }
     function onEnd(error?: Error & { statusCode?: number }) {
-      stop();
+      ended = !error;
       if (error) {
         if (!(typeof error.statusCode === 'number' && error.statusCode >= 400)) error.statusCode = 400;
-        done(error, undefined);
+        settle(error);
         return;
       }
       if (!Number.isNaN(announced) && received !== announced) {
-        done(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH(), undefined);
+        settle(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
         return;
       }
-      try {
-        done(null, form.end() ?? parseJsonLabelledBody(Buffer.concat(chunks, received).toString('utf8'), true));
-      } catch (failure) {
-        done(failure as Error, undefined);
-      }
+      void decoding.end().then((size) => {
+        if (settled) return;
+        if (size !== null) {
+          written ??= beginPayload();
+          settle(null, new StreamedPayload(written));
+          return;
+        }
+        void dropWritten().then(() => {
+          try {
+            const whole = Buffer.concat(chunks, received);
+            settle(null, parsePlainFormBytes(whole) ?? parseJsonLabelledBody(whole.toString('utf8'), true));
+          } catch (failure) {
+            settle(failure as Error);
+          }
+        });
+      });
+    }
+    // A connection closed before the body's end leaves the payload unfinished.
+    function onClose() {
+      if (settled || ended) return;
+      decoding.drop();
+      void dropWritten();
     }
     payload.on('data', onData);
     payload.on('end', onEnd);
     payload.on('error', onEnd);
+    payload.on('close', onClose);
     payload.resume();
   });
 }

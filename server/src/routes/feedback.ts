@@ -4,7 +4,7 @@ import type { Settings } from '../settings';
 import type { CodeRecord, RecordingRecord, Store } from '../store/store';
 import { bearerToken, digestToken, newSecret, requireToken, tokenMatches } from '../auth/tokens';
 import { audioPath, audioUrl, codeNumberOfPath, deleteUrl, heardStateUrl, listenUrl, parseCodeNumber, rawPath, rawSegment } from '../codes/urls';
-import { installStreamedFormParser } from '../http/body-parsers';
+import { installStreamedFormParser, StreamedPayload } from '../http/body-parsers';
 import { ERROR_PAGES, sendErrorPage } from '../http/error-page';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { inFlightLimit } from '../http/in-flight-limit';
@@ -94,16 +94,17 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
 
   const upload = async (request: FastifyRequest, reply: FastifyReply) => {
     const { code, uploaderDigest, retaken } = admitted.get(request)!;
-    const filedata = (request.body as { filedata?: unknown } | undefined)?.filedata;
-    if (typeof filedata !== 'string') throw invalid('filedata', 'The body needs the member "filedata"');
-    const payload = decodeEncryptedDataUri(filedata);
-    if (!payload) throw invalid('filedata', BAD_FILEDATA);
-
+    const body = request.body;
+    const payload = body instanceof StreamedPayload ? null : payloadOf(body);
     const adminToken = newSecret();
     const deleteSecret = newSecret();
     const savedAt = Math.floor(Date.now() / 1000);
-    const { key, size } = await store.payloads.put(payload);
-    const credentials = { payloadKey: key, size, savedAt, adminDigest: await digestToken(adminToken), deleteDigest: await digestToken(deleteSecret) };
+    // The digests are made while the payload's last bytes go to storage; a body read on the way has
+    // its payload written already, and its last flush is what is left.
+    const digests = Promise.all([digestToken(adminToken), digestToken(deleteSecret)]);
+    const { key, size } = payload ? await store.payloads.put(payload) : await (body as StreamedPayload).payload.finish();
+    const [adminDigest, deleteDigest] = await digests;
+    const credentials = { payloadKey: key, size, savedAt, adminDigest, deleteDigest };
     let stored: boolean;
     try {
       stored = retaken
@@ -151,7 +152,12 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
   });
   app.post('/feedback/*', uploadRoute(1), upload);
   await app.register(async (uploads) => {
-    installStreamedFormParser(uploads);
+    installStreamedFormParser(uploads, () => store.payloads.begin());
+    // A payload written as its body came and never finished (a failure between the body and the
+    // route) is dropped with the answer.
+    uploads.addHook('onResponse', async (request) => {
+      if (request.body instanceof StreamedPayload) await request.body.payload.abort();
+    });
     uploads.put('/feedback/*', uploadRoute(2), upload);
   });
 
@@ -272,6 +278,15 @@ async function uploaderDigestOf(request: FastifyRequest): Promise<string | null>
 function wantsJson(request: FastifyRequest): boolean {
   const accept = request.headers.accept ?? '';
   return /\bapplication\/json\b/i.test(accept) && !/\btext\/html\b/i.test(accept);
+}
+
+/** The payload of a body read whole: its "filedata", an encrypted data URI. */
+function payloadOf(body: unknown): Uint8Array {
+  const filedata = (body as { filedata?: unknown } | undefined)?.filedata;
+  if (typeof filedata !== 'string') throw invalid('filedata', 'The body needs the member "filedata"');
+  const payload = decodeEncryptedDataUri(filedata);
+  if (!payload) throw invalid('filedata', BAD_FILEDATA);
+  return payload;
 }
 
 function invalid(field: string, message: string): HttpError {

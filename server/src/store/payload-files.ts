@@ -1,12 +1,17 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { checkPayloadKey, isPayloadKey, newPayloadKey } from './payload-keys';
-import type { PayloadStore, SweepAges } from './store';
+import type { PayloadStore, PayloadWriter, SweepAges } from './store';
 import { PERIODIC_SWEEP, SOLE_WRITER_START_UP_SWEEP } from './sweep-ages';
 
 const TEMP_SUFFIX = '.partial';
+/**
+ * Bytes written between flushes to the disk while a payload comes in: the flushes run beside the
+ * upload, so that the one before the payload counts as stored has little left to do.
+ */
+export const FLUSH_EVERY_BYTES = 2 * 1024 * 1024;
 
 /** Payloads as files in one folder: written under a temporary name, flushed, then renamed. */
 export class PayloadFiles implements PayloadStore {
@@ -20,21 +25,13 @@ export class PayloadFiles implements PayloadStore {
   }
 
   async put(bytes: Uint8Array): Promise<{ key: string; size: number }> {
-    const key = newPayloadKey();
-    const temp = join(this.dir, key + TEMP_SUFFIX);
-    const file = await open(temp, 'wx');
-    try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } catch (error) {
-      await file.close();
-      await rm(temp, { force: true });
-      throw error;
-    }
-    await file.close();
-    await rename(temp, join(this.dir, key));
-    await this.syncDir();
-    return { key, size: bytes.byteLength };
+    const payload = this.begin();
+    payload.write(bytes);
+    return payload.finish();
+  }
+
+  begin(): PayloadWriter {
+    return new PayloadFileWriter(this.dir, () => this.syncDir());
   }
 
   async read(key: string): Promise<Buffer> {
@@ -78,5 +75,102 @@ export class PayloadFiles implements PayloadStore {
 
   private path(key: string): string {
     return join(this.dir, checkPayloadKey(key));
+  }
+}
+
+/**
+ * One payload written to its temporary file as its bytes come, each piece at its place, the pieces
+ * and a flush every few megabytes handed to the disk at once rather than one after another;
+ * finished by a last flush, the rename to its key and a flush of the folder.
+ */
+class PayloadFileWriter implements PayloadWriter {
+  private readonly key = newPayloadKey();
+  private readonly temp: string;
+  private readonly file: Promise<FileHandle>;
+  /** The writes and flushes under way; the first failure is kept. */
+  private readonly pending = new Set<Promise<void>>();
+  private sinceFlush: Promise<void>[] = [];
+  private failure: { error: unknown } | null = null;
+  private size = 0;
+  private unflushed = 0;
+  private state: 'writing' | 'finished' | 'aborted' = 'writing';
+
+  constructor(
+    private readonly dir: string,
+    private readonly syncDir: () => Promise<void>,
+  ) {
+    this.temp = join(dir, this.key + TEMP_SUFFIX);
+    this.file = open(this.temp, 'wx');
+    this.track(this.file.then(() => undefined));
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.state === 'finished') throw new Error('The payload is already finished');
+    if (this.state === 'aborted' || bytes.length === 0) return;
+    const position = this.size;
+    this.size += bytes.length;
+    this.unflushed += bytes.length;
+    this.sinceFlush.push(
+      this.track(
+        this.file.then(async (file) => {
+          for (let done = 0; done < bytes.length; ) {
+            done += (await file.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
+          }
+        }),
+      ),
+    );
+    if (this.unflushed >= FLUSH_EVERY_BYTES) {
+      const written = this.sinceFlush;
+      this.unflushed = 0;
+      this.sinceFlush = [];
+      this.track(Promise.all(written).then(async () => (await this.file).datasync()));
+    }
+  }
+
+  async finish(): Promise<{ key: string; size: number }> {
+    if (this.state !== 'writing') throw new Error('The payload is already finished or dropped');
+    this.state = 'finished';
+    await this.settled();
+    try {
+      if (this.failure) throw this.failure.error;
+      const file = await this.file;
+      try {
+        await file.sync();
+        await rename(this.temp, join(this.dir, this.key));
+      } finally {
+        await file.close();
+      }
+    } catch (error) {
+      await rm(this.temp, { force: true });
+      throw error;
+    }
+    await this.syncDir();
+    return { key: this.key, size: this.size };
+  }
+
+  async abort(): Promise<void> {
+    if (this.state !== 'writing') return;
+    this.state = 'aborted';
+    await this.settled();
+    // The file is removed whatever its handle says on closing.
+    await this.file.then((file) => file.close()).catch(() => undefined);
+    await rm(this.temp, { force: true });
+  }
+
+  /** Keeps the operation until it has settled, and its failure if it is the first. */
+  private track(operation: Promise<void>): Promise<void> {
+    const tracked = operation.then(
+      () => undefined,
+      (error: unknown) => {
+        this.failure ??= { error };
+      },
+    );
+    this.pending.add(tracked);
+    void tracked.then(() => this.pending.delete(tracked));
+    return tracked;
+  }
+
+  private async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all(this.pending);
   }
 }

@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream';
 import type { Pool } from 'pg';
 import { checkPayloadKey, newPayloadKey } from './payload-keys';
-import type { PayloadStore, SweepAges } from './store';
+import { gatheredPayload } from './gathered-payload';
+import type { PayloadStore, PayloadWriter, SweepAges } from './store';
 import { inTransaction } from './pg-transaction';
 import { PERIODIC_SWEEP } from './sweep-ages';
 
@@ -33,6 +34,10 @@ export class PgPayloads implements PayloadStore {
       }
     });
     return { key, size: buffer.length };
+  }
+
+  begin(): PayloadWriter {
+    return gatheredPayload((bytes) => this.put(bytes));
   }
 
   async read(key: string): Promise<Buffer> {

@@ -74,6 +74,15 @@ describe('payload files', () => {
     expect(await readdir(dir)).toEqual([recentOrphan]);
   });
 
+  it('report a payload that could not be written when it is finished, leaving nothing', async () => {
+    const payloads = await PayloadFiles.open(join(dir, 'gone'));
+    await rm(join(dir, 'gone'), { recursive: true });
+    const writer = payloads.begin();
+    writer.write(new Uint8Array(10));
+    await expect(writer.finish()).rejects.toThrow(/ENOENT/);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it('refuse keys that are not theirs', async () => {
     const payloads = await PayloadFiles.open(dir);
     await expect(payloads.read('../echoquill.sqlite')).rejects.toThrow('Not a payload key');

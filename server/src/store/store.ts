@@ -118,6 +118,8 @@ export interface ErrorEventRepository {
 export interface PayloadStore {
   /** Writes the bytes under a new key so that the payload is there whole or not at all. */
   put(bytes: Uint8Array): Promise<{ key: string; size: number }>;
+  /** A payload written piece by piece as its bytes come, there whole once finished and never before. */
+  begin(): PayloadWriter;
   read(key: string): Promise<Buffer>;
   /** The bytes as a stream, for sending without holding the whole payload in memory. */
   stream(key: string): Readable;
@@ -132,6 +134,15 @@ export interface PayloadStore {
    * where no other server may be writing payloads at that moment.
    */
   readonly startUpSweep: SweepAges;
+}
+
+export interface PayloadWriter {
+  /** Adds the next bytes; the writer keeps them, so the caller must not change them afterwards. */
+  write(bytes: Uint8Array): void;
+  /** Stores what was written under a new key, durably; a failure leaves nothing behind. */
+  finish(): Promise<{ key: string; size: number }>;
+  /** Drops what was written; does nothing once `finish` has been called. */
+  abort(): Promise<void>;
 }
 
 export interface SweepAges {
