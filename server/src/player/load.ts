@@ -1,13 +1,6 @@
-import {
-  authTokenForPassphrase,
-  base64toHEX,
-  getHash,
-  getMimeType,
-  passphraseFromHash,
-  withoutFragment,
-  type AudioMimeType,
-} from '@echoquill/codec';
-import { decryptionHere, ERR_DECRYPTION_UNAVAILABLE, type DecryptedAudio, type PayloadDecryption } from './decryption';
+import { authTokenForPassphrase, getHash, mimeTypeOfAudio, passphraseFromHash, withoutFragment, type AudioMimeType } from '@echoquill/codec';
+import { ERR_DECRYPTION_UNAVAILABLE, type PayloadDecryption } from './decryption';
+import type { DecryptedAudio } from './span-audio';
 
 export type FailureKind =
   | 'noPassphrase'
@@ -58,15 +51,15 @@ export interface LoadOptions {
   addresses?: { audioUrl: string; heardStateUrl: string };
   /** Share of the download done, from 0 to 1, when the server says how long it is. */
   onProgress?: (fraction: number) => void;
-  /** Where the payload is decrypted as it downloads; by default on this thread. */
-  decryption?: (passphrase: string) => PayloadDecryption;
+  /** Where the payload is decrypted as it downloads (in workers, or on this thread). */
+  decryption: (passphrase: string) => PayloadDecryption;
 }
 
 /**
  * Fetches the recording of a code URL and decrypts it here, with the passphrase from the URL's
  * fragment; only the passphrase's digest goes to the server.
  */
-export async function loadRecording(pageUrl: string, options: LoadOptions = {}): Promise<LoadedRecording> {
+export async function loadRecording(pageUrl: string, options: LoadOptions): Promise<LoadedRecording> {
   const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
   let passphrase: string | undefined;
   try {
@@ -80,11 +73,11 @@ export async function loadRecording(pageUrl: string, options: LoadOptions = {}):
 
   const addresses = options.addresses ?? (await addressesFromDetails(fetchFn, pageUrl, authorization));
   const audioResponse = await request(fetchFn, new URL(addresses.audioUrl, pageUrl).href, authorization);
-  const decryption = (options.decryption ?? decryptionHere)(passphrase);
+  const decryption = options.decryption(passphrase);
   const { audio, head } = await decryptDownload(audioResponse, decryption, options.onProgress);
   let mimeType: AudioMimeType;
   try {
-    mimeType = getMimeType(base64toHEX(head));
+    mimeType = mimeTypeOfAudio(head);
   } catch {
     throw new PlayerFailure('unknownType');
   }
