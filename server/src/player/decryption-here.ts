@@ -12,7 +12,6 @@ export function spanDecryptorHere(): SpanDecryptor {
     },
     decrypt: async (span) => audioOfSpan(await decipher!, span),
     audioOfTexts,
-    close: () => undefined,
   };
 }
 

@@ -7,33 +7,18 @@ import {
   type CipherSpan,
   type SpanDecipher,
 } from '@echoquill/codec';
+import { headOf, type DecryptedAudio, type SpanAudio } from './decryption';
 
-/** Bytes at the start of the audio that its type is told by. */
-export const HEAD_BYTES = 36;
-
-export interface DecryptedAudio {
-  /** The audio's bytes in the order they came. */
-  audio: Blob;
-  /** The first bytes of the audio, at most HEAD_BYTES. */
-  head: Uint8Array;
-}
-
-/**
- * What one span of a payload decrypts to: the audio bytes of its Base64 text, or, where that text is
- * not whole groups written exactly (white space, say, or a final group without its padding), the
- * text itself, to be read together with the others.
- */
-export type SpanAudio = DecryptedAudio | { text: string };
+// One decoder for every piece (each read whole): making one costs more than reading a piece.
+let utf8: StrictUtf8Decoder | undefined;
 
 /**
  * Decrypts a span and decodes its text. Rejects when it does not decrypt or is not ASCII, which no
  * Base64 text can be.
  */
-// One decoder for every piece (each read whole): making one costs more than reading a piece.
-const utf8 = new StrictUtf8Decoder();
-
 export async function audioOfSpan(decipher: SpanDecipher, span: CipherSpan): Promise<SpanAudio> {
-  const texts = (await decryptSpan(decipher, span)).map((piece) => utf8.decode(piece, true));
+  utf8 ??= new StrictUtf8Decoder();
+  const texts = (await decryptSpan(decipher, span)).map((piece) => utf8!.decode(piece, true));
   const audio: Uint8Array[] = [];
   for (const text of texts) {
     const bytes = exactBytesOf(text);
@@ -72,17 +57,4 @@ export async function audioOfTexts(spans: SpanAudio[]): Promise<DecryptedAudio> 
     audio.push(decoder.decode(text, i === spans.length - 1));
   }
   return { audio: new Blob(audio as BlobPart[]), head: headOf(audio) };
-}
-
-/** The first HEAD_BYTES of consecutive pieces (fewer when there are not so many). */
-export function headOf(pieces: Uint8Array[]): Uint8Array {
-  const head = new Uint8Array(HEAD_BYTES);
-  let length = 0;
-  for (const piece of pieces) {
-    if (length === HEAD_BYTES) break;
-    const taken = piece.subarray(0, HEAD_BYTES - length);
-    head.set(taken, length);
-    length += taken.length;
-  }
-  return head.subarray(0, length);
 }
