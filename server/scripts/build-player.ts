@@ -6,10 +6,10 @@ const source = (path: string) => fileURLToPath(new URL(`../src/player/${path}`, 
 const outDir = fileURLToPath(new URL('../dist/player/', import.meta.url));
 
 await mkdir(outDir, { recursive: true });
-// The page's script (put into the page itself) and its workers' script (the download and the decryption).
+// The page's script (put into the page itself) and the workers' that decrypt beside it.
 const scripts = [
   ['main.ts', 'player.js'],
-  ['player-worker.ts', 'player-worker.js'],
+  ['decrypt-worker.ts', 'decrypt-worker.js'],
 ];
 for (const [entry, output] of scripts) {
   await build({

@@ -60,7 +60,7 @@ export interface LoadOptions {
 }
 
 /** A code's recording whose download has begun. */
-export interface OpenedRecording {
+interface OpenedRecording {
   passphrase: string;
   token: string;
   heardStateUrl: string;
@@ -90,7 +90,7 @@ export async function loadRecording(pageUrl: string, options: LoadOptions): Prom
 }
 
 /** Starts the download of a code URL's recording: its passphrase, token and the server's answer. */
-export async function openRecording(
+async function openRecording(
   pageUrl: string,
   options: Pick<LoadOptions, 'fetch' | 'addresses'> = {},
 ): Promise<OpenedRecording> {
@@ -111,12 +111,12 @@ export async function openRecording(
 }
 
 /** The failure that a decryption's rejection stands for. */
-export function failureOfDecryption(failure: unknown): FailureKind {
+function failureOfDecryption(failure: unknown): FailureKind {
   return (failure as Error)?.message === ERR_DECRYPTION_UNAVAILABLE ? 'serverError' : 'undecryptable';
 }
 
 /** The playable recording of decrypted audio; PlayerFailure("unknownType") when its type is not told. */
-export function recordingOf(decrypted: DecryptedAudio, opened: Pick<OpenedRecording, 'token' | 'heardStateUrl'>): LoadedRecording {
+function recordingOf(decrypted: DecryptedAudio, opened: Pick<OpenedRecording, 'token' | 'heardStateUrl'>): LoadedRecording {
   let mimeType: AudioMimeType;
   try {
     mimeType = mimeTypeOfAudio(decrypted.head);
@@ -169,7 +169,7 @@ async function failureOf(response: Response): Promise<FailureKind> {
  * Reads the payload as it arrives, handing each piece on at once; PlayerFailure("unreachable") when
  * the download breaks off or is not as long as the server said.
  */
-export async function readPayload(
+async function readPayload(
   response: Response,
   onBytes: (bytes: Uint8Array) => void,
   onProgress?: (fraction: number) => void,

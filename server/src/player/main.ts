@@ -1,5 +1,6 @@
-import { FAILURE_SENTENCES, PlayerFailure, reportHeardState, type LoadedRecording } from './load';
-import { loadInWorkers } from './player-workers';
+import { decryptionBy } from './decryption';
+import { FAILURE_SENTENCES, loadRecording, PlayerFailure, reportHeardState, type LoadedRecording } from './load';
+import { startDecryptionWorkers } from './worker-decryption';
 
 // The script stands at the top of the page's body, so that the download starts before the rest of
 // the page is read; what it shows waits for the page.
@@ -8,8 +9,8 @@ const pageRead = new Promise<void>((resolve) => {
   else resolve();
 });
 
-/** Workers that decrypt beside the one that downloads, leaving a core for the page. */
-const DECRYPTER_COUNT = Math.min(3, Math.max(1, (navigator.hardwareConcurrency || 4) - 2));
+/** Decryption workers beside the page's own thread, which takes in the download. */
+const WORKER_COUNT = Math.min(4, Math.max(1, (navigator.hardwareConcurrency || 2) - 1));
 
 function show(state: string, text: string, failure?: string): void {
   void pageRead.then(() => {
@@ -30,15 +31,22 @@ function report(recording: LoadedRecording, heardState: 'started' | 'finished'):
 }
 
 async function start(): Promise<void> {
-  // The decryption runs in workers alone: a browser without them cannot play the recording.
-  if (typeof Worker !== 'function') throw new PlayerFailure('unplayable');
+  const workers = typeof Worker === 'function' ? startDecryptionWorkers(WORKER_COUNT) : undefined;
   const { audioUrl, heardStateUrl } = document.body.dataset;
-  const recording = await loadInWorkers(
-    location.href,
-    audioUrl && heardStateUrl ? { audioUrl, heardStateUrl } : undefined,
-    DECRYPTER_COUNT,
-    (fraction) => show('loading', `Downloading the recording… ${Math.floor(fraction * 100)}%`),
-  );
+  let recording: LoadedRecording;
+  try {
+    recording = await loadRecording(location.href, {
+      addresses: audioUrl && heardStateUrl ? { audioUrl, heardStateUrl } : undefined,
+      decryption: (passphrase) => {
+        // The decryption runs in workers alone: a browser without them cannot play the recording.
+        if (!workers) throw new PlayerFailure('unplayable');
+        return decryptionBy(workers.decryptors, passphrase);
+      },
+      onProgress: (fraction) => show('loading', `Downloading the recording… ${Math.floor(fraction * 100)}%`),
+    });
+  } finally {
+    workers?.release();
+  }
   await pageRead;
   const audio = document.getElementById('player') as HTMLAudioElement;
   let startedReported = false;
