@@ -60,7 +60,7 @@ describe('the web player\'s decryption', () => {
     await expect(decrypt(await payloadOf(AUDIO_TEXT), 50_000, [spanDecryptorHere(), broken])).rejects.toThrow(ERR_DECRYPTION_UNAVAILABLE);
 
     const payload = await payloadOf(AUDIO_TEXT);
-    const fetchFn: typeof fetch = async () => new Response(payload, { headers: { 'Content-Length': String(payload.length) } });
+    const fetchFn: typeof fetch = async () => new Response(payload as Uint8Array<ArrayBuffer>, { headers: { 'Content-Length': String(payload.length) } });
     const addresses = { audioUrl: '/feedback/7/recording', heardStateUrl: '/feedback/7/heard-state' };
     const failure = await loadRecording(`http://127.0.0.1:9/feedback/7#${PASSPHRASE}`, {
       fetch: fetchFn,
