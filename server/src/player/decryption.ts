@@ -137,7 +137,9 @@ export function decryptionBy(decryptors: SpanDecryptor[], passphrase: string): P
   );
   let isRefused = false;
   return {
-    write: (bytes) => isRefused || dispatch.write(bytes),
+    write(bytes) {
+      if (!isRefused) dispatch.write(bytes);
+    },
     async end() {
       const count = isRefused ? undefined : dispatch.end();
       if (count === undefined) {

@@ -73,7 +73,13 @@ interface OpenedRecording {
  */
 export async function loadRecording(pageUrl: string, options: LoadOptions): Promise<LoadedRecording> {
   const opened = await openRecording(pageUrl, options);
-  const decryption = options.decryption(opened.passphrase);
+  let decryption: PayloadDecryption;
+  try {
+    decryption = options.decryption(opened.passphrase);
+  } catch (failure) {
+    opened.response.body?.cancel().catch(() => undefined);
+    throw failure;
+  }
   try {
     await readPayload(opened.response, (bytes) => decryption.write(bytes), options.onProgress);
   } catch (failure) {
