@@ -4,6 +4,7 @@ export * from './digest';
 export * from './mime-type';
 export * from './payload';
 export * from './payload-stream';
+export { PayloadSpanCutter, type CipherSpan } from './cipher-spans';
 export * from './percent';
 export * from './utf8';
 export * from './wav';

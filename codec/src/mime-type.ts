@@ -7,8 +7,12 @@ export const ERR_UNKNOWN_FILE_TYPE = 'Unknown or invalid file type';
 
 /** Upper-case hexadecimal text of the bytes that Base64 text decodes to (forgiving decode). */
 export function base64toHEX(base64: string): string {
+  return hexOf(base64ToBytes(base64));
+}
+
+function hexOf(bytes: Uint8Array): string {
   let hex = '';
-  for (const byte of base64ToBytes(base64)) hex += byte.toString(16).padStart(2, '0');
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
   return hex.toUpperCase();
 }
 
@@ -28,4 +32,9 @@ export function getMimeType(hex: string): AudioMimeType {
   const match = SIGNATURES.find(([signature]) => signature.test(hex));
   if (!match) throw new Error(ERR_UNKNOWN_FILE_TYPE);
   return match[1];
+}
+
+/** The audio type of a recording from its first bytes (see getMimeType). */
+export function mimeTypeOfAudio(firstBytes: Uint8Array): AudioMimeType {
+  return getMimeType(hexOf(firstBytes));
 }

@@ -1,89 +1,112 @@
-import { ERR_NO_PASSPHRASE, ERR_NOT_A_PAYLOAD, plaintextOf, SpanDecipher, type SpanOptions } from './payload';
+import { ERR_DECRYPTION_FAILED, ERR_NO_PASSPHRASE, ERR_NOT_A_PAYLOAD, SpanDecipher, type SpanOptions } from './payload';
+import { copyInto, PayloadSpanCutter, splitAt, type CipherSpan } from './cipher-spans';
 import { StrictUtf8Decoder } from './utf8';
 
-const HEADER_LENGTH = 16;
 const BLOCK_LENGTH = 16;
 const STREAM_SPAN_BYTES = 48 * 4_096;
 
 /**
- * Decrypts payload bytes handed over in pieces as they arrive (a download), a span at a time while
- * the next bytes come, so that little is left to do after the last one. A span is handed to the
- * cipher once a byte beyond it has come (only the last span keeps its padding), and its text is
- * given out when the span after it has been handed over. Rejects as `decryptPayloadBytes` does;
- * after a rejection the decryptor takes nothing more.
+ * Decrypts payload bytes handed over in pieces as they arrive (a download) to text, a span at a
+ * time while the next bytes come, so that little is left to do after the last one: each piece's
+ * whole blocks but the last go to the cipher as one span (see PayloadSpanCutter), whose text is
+ * given out at once. Calls run one after the other in the order made. Rejects as
+ * `decryptPayloadBytes` does; after a rejection the decryptor takes nothing more.
  */
 export class PayloadStreamDecryptor {
-  private readonly spanBytes: number;
-  private readonly header = new Uint8Array(HEADER_LENGTH);
-  private headerLength = 0;
-  private decipher: SpanDecipher | undefined;
-  private readonly span: Uint8Array<ArrayBuffer>;
-  private spanLength = 0;
-  private inFlight: Promise<ArrayBuffer> | undefined;
+  private readonly pieceBytes: number;
+  private readonly cutter = new PayloadSpanCutter();
+  private decipher: Promise<SpanDecipher> | undefined;
   private readonly utf8 = new StrictUtf8Decoder();
   private isClosed = false;
+  private work: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly passphrase: string,
     options?: SpanOptions,
   ) {
     if (!passphrase) throw new Error(ERR_NO_PASSPHRASE);
-    this.spanBytes = options?.spanBytes ?? STREAM_SPAN_BYTES;
-    if (!Number.isInteger(this.spanBytes) || this.spanBytes <= 0 || this.spanBytes % 48 !== 0) {
+    this.pieceBytes = options?.spanBytes ?? STREAM_SPAN_BYTES;
+    if (!Number.isInteger(this.pieceBytes) || this.pieceBytes <= 0 || this.pieceBytes % 48 !== 0) {
       throw new RangeError('spanBytes must be a positive multiple of 48');
     }
-    this.span = new Uint8Array(this.spanBytes + BLOCK_LENGTH);
   }
 
   /** Takes the next bytes; resolves to the text that is ready (often none). */
   write(bytes: Uint8Array): Promise<string> {
-    return this.guarded(async () => {
-      let offset = 0;
-      if (this.headerLength < HEADER_LENGTH) {
-        offset = Math.min(HEADER_LENGTH - this.headerLength, bytes.length);
-        this.header.set(bytes.subarray(0, offset), this.headerLength);
-        this.headerLength += offset;
-        if (this.headerLength === HEADER_LENGTH) this.decipher = await SpanDecipher.forHeader(this.header, this.passphrase);
-      }
-      const texts: string[] = [];
-      while (offset < bytes.length) {
-        if (this.spanLength === this.spanBytes) texts.push(await this.handOver(false));
-        const taken = Math.min(this.spanBytes - this.spanLength, bytes.length - offset);
-        this.span.set(bytes.subarray(offset, offset + taken), this.spanLength);
-        this.spanLength += taken;
-        offset += taken;
-      }
-      return texts.join('');
+    return this.inTurn(async () => {
+      const span = this.cutter.take(bytes);
+      if (this.cutter.header) this.decipher ??= SpanDecipher.forHeader(this.cutter.header, this.passphrase);
+      await this.decipher;
+      return span ? this.textOf(span) : '';
     });
   }
 
   /** No more bytes: resolves to the rest of the text. */
   end(): Promise<string> {
-    return this.guarded(async () => {
-      if (!this.decipher || this.spanLength === 0 || this.spanLength % BLOCK_LENGTH !== 0) throw new Error(ERR_NOT_A_PAYLOAD);
-      const before = await this.handOver(true);
-      const last = await plaintextOf(this.inFlight!, this.utf8, true);
+    return this.inTurn(async () => {
+      const span = this.cutter.end();
+      if (!span) throw new Error(ERR_NOT_A_PAYLOAD);
+      const text = await this.textOf(span);
       this.isClosed = true;
-      return before + last;
+      return text;
     });
   }
 
-  /** Hands the gathered span to the cipher and gives the text of the span before it. */
-  private async handOver(isLast: boolean): Promise<string> {
-    const { plaintext } = await this.decipher!.start(this.span, 0, this.spanLength, isLast);
-    this.spanLength = 0;
-    const before = this.inFlight;
-    this.inFlight = plaintext;
-    return before ? plaintextOf(before, this.utf8, false) : '';
-  }
-
-  private async guarded(step: () => Promise<string>): Promise<string> {
-    if (this.isClosed) throw new Error('The decryptor is closed');
+  private async textOf(span: CipherSpan): Promise<string> {
+    const pieces = await decryptSpan(await this.decipher!, span, this.pieceBytes);
     try {
-      return await step();
-    } catch (failure) {
-      this.isClosed = true;
-      throw failure;
+      return pieces.map((piece, i) => this.utf8.decode(piece, span.isLast && i === pieces.length - 1)).join('');
+    } catch {
+      throw new Error(ERR_DECRYPTION_FAILED);
     }
   }
+
+  private inTurn(step: () => Promise<string>): Promise<string> {
+    const result = this.work.then(async () => {
+      if (this.isClosed) throw new Error('The decryptor is closed');
+      try {
+        return await step();
+      } catch (failure) {
+        this.isClosed = true;
+        throw failure;
+      }
+    });
+    this.work = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/**
+ * Decrypts one span to its plaintext bytes, in pieces of at most `pieceBytes` (a multiple of 16),
+ * each handed to the cipher from one reused buffer as soon as the one before has been taken. Rejects
+ * with ERR_DECRYPTION_FAILED where the padding of the last span is invalid, and with
+ * ERR_NOT_A_PAYLOAD for a span of no whole blocks.
+ */
+export async function decryptSpan(decipher: SpanDecipher, span: CipherSpan, pieceBytes = STREAM_SPAN_BYTES): Promise<Uint8Array[]> {
+  const length = span.parts.reduce((sum, part) => sum + part.length, 0);
+  if (length === 0 || length % BLOCK_LENGTH !== 0) throw new Error(ERR_NOT_A_PAYLOAD);
+  if (!Number.isInteger(pieceBytes) || pieceBytes <= 0 || pieceBytes % BLOCK_LENGTH !== 0) {
+    throw new RangeError('pieceBytes must be a positive multiple of 16');
+  }
+  // Room for the block that closes a piece which is not the payload's last.
+  const buffer = new Uint8Array(Math.min(length, pieceBytes) + BLOCK_LENGTH);
+  const plaintexts: Array<Promise<ArrayBuffer>> = [];
+  let previousBlock = span.previousBlock;
+  for (let start = 0; start < length; start += pieceBytes) {
+    const end = Math.min(length, start + pieceBytes);
+    copyInto(splitAt(splitAt(span.parts, end)[0], start)[1], buffer);
+    const isLast = span.isLast && end === length;
+    const nextPreviousBlock = buffer.slice(end - start - BLOCK_LENGTH, end - start);
+    plaintexts.push((await decipher.startAfter(previousBlock, buffer, 0, end - start, isLast)).plaintext);
+    previousBlock = nextPreviousBlock;
+  }
+  const pieces: Uint8Array[] = [];
+  for (const plaintext of plaintexts) {
+    try {
+      pieces.push(new Uint8Array(await plaintext));
+    } catch {
+      throw new Error(ERR_DECRYPTION_FAILED);
+    }
+  }
+  return pieces;
 }

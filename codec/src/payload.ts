@@ -238,10 +238,14 @@ function strictBase64Length(text: string): number | null {
  * copies its input when called, so the caller may reuse its buffer as soon as `start` completes.
  */
 export class SpanDecipher {
+  private chainIv: Bytes;
+
   private constructor(
     private readonly key: CryptoKey,
-    private chainIv: Bytes,
-  ) {}
+    private readonly iv: Bytes,
+  ) {
+    this.chainIv = iv;
+  }
 
   /** The decipher for a payload whose first 16 bytes (magic and salt) are given; ERR_NOT_A_PAYLOAD without the magic. */
   static async forHeader(header: Uint8Array, passphrase: string): Promise<SpanDecipher> {
@@ -256,16 +260,45 @@ export class SpanDecipher {
    * copy, with the plaintext still to come (a rejection there is a failed decryption).
    */
   async start(buffer: Bytes, start: number, end: number, isLast: boolean): Promise<{ plaintext: Promise<ArrayBuffer> }> {
-    const { subtle } = globalThis.crypto;
     const lastBlock = buffer.slice(end - BLOCK_LENGTH, end);
+    const started = await this.decryptChained(this.chainIv, buffer, start, end, isLast);
+    this.chainIv = lastBlock;
+    return started;
+  }
+
+  /**
+   * Hands a span that chains on `previousBlock`, the cipher block before it (undefined for the first
+   * span, which chains on the payload's IV), to the cipher, as `start` does but apart from its
+   * chain: the spans of one payload decrypt in any order and side by side.
+   */
+  async startAfter(
+    previousBlock: Uint8Array | undefined,
+    buffer: Bytes,
+    start: number,
+    end: number,
+    isLast: boolean,
+  ): Promise<{ plaintext: Promise<ArrayBuffer> }> {
+    if (previousBlock !== undefined && previousBlock.length !== BLOCK_LENGTH) throw new RangeError('A cipher block is 16 bytes');
+    const iv = previousBlock === undefined ? this.iv : (new Uint8Array(previousBlock) as Bytes);
+    return this.decryptChained(iv, buffer, start, end, isLast);
+  }
+
+  private async decryptChained(
+    iv: Bytes,
+    buffer: Bytes,
+    start: number,
+    end: number,
+    isLast: boolean,
+  ): Promise<{ plaintext: Promise<ArrayBuffer> }> {
+    const { subtle } = globalThis.crypto;
     if (!isLast) {
+      const lastBlock = buffer.slice(end - BLOCK_LENGTH, end);
       const closing = await subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, this.key, new Uint8Array(0));
       buffer.set(new Uint8Array(closing), end);
       end += BLOCK_LENGTH;
     }
-    const plaintext = subtle.decrypt({ name: 'AES-CBC', iv: this.chainIv }, this.key, buffer.subarray(start, end));
+    const plaintext = subtle.decrypt({ name: 'AES-CBC', iv }, this.key, buffer.subarray(start, end));
     plaintext.catch(() => undefined); // awaited by the caller in turn; an earlier failure must not leave it unobserved
-    this.chainIv = lastBlock;
     return { plaintext };
   }
 }

@@ -53,21 +53,24 @@ async function timeOnce(browser: Browser, recording: Recording, profile: Browser
   const context = await browser.newContext(profile);
   try {
     const page = await context.newPage();
+    // The page tells when it has settled, so that nothing polls its thread while it works.
     await page.addInitScript(() => {
-      new MutationObserver((_, observer) => {
-        const state = document.body?.dataset['state'];
-        if (state !== 'ready' && state !== 'failed') return;
-        (window as unknown as { readyAt: number }).readyAt = performance.now();
-        observer.disconnect();
-      }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-state'] });
+      const settled = window as unknown as { readyAt?: number; settled?: Promise<string> };
+      settled.settled = new Promise((resolve) => {
+        new MutationObserver((_, observer) => {
+          const state = document.body?.dataset['state'];
+          if (state !== 'ready' && state !== 'failed') return;
+          settled.readyAt = performance.now();
+          observer.disconnect();
+          resolve(state);
+        }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-state'] });
+      });
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(recording.pageUrl);
-    await page.locator('body[data-state="ready"], body[data-state="failed"]').waitFor({ timeout: 60_000 });
-    if ((await page.locator('body').getAttribute('data-state')) !== 'ready') {
-      throw new Error(`The player failed: ${await page.locator('#status').textContent()}`);
-    }
+    const state = await page.evaluate(() => (window as unknown as { settled: Promise<string> }).settled);
+    if (state !== 'ready') throw new Error(`The player failed: ${await page.locator('#status').textContent()}`);
     const playerMs = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
     const fetchMs = await page.evaluate(async ({ audioUrl, token }) => {
       const start = performance.now();

@@ -101,6 +101,17 @@ describe('the web player', () => {
     await session.close();
   });
 
+  it('says that the server could not provide the recording when its decryption workers do not start', async () => {
+    const recording = await upload(encryptPayload);
+    const session = await openSession(live.browser, live.server, { profile: 'android' });
+    await session.page.context().route('**/player/decrypt-worker.js', (route) => route.fulfill({ status: 500, body: '' }));
+    const { page } = await open(session, `${recording.listenUrl}#${recording.passphrase}`);
+    await page.locator('body[data-state="failed"]').waitFor();
+    expect(await status(page)).toBe(FAILURE_SENTENCES.serverError);
+    expect(await page.locator('audio').isHidden()).toBe(true);
+    await session.close();
+  });
+
   it('says so in a plain sentence when the recording cannot be played', async () => {
     const recording = await upload(encryptPayload);
     const deleted = await upload(encryptPayload);

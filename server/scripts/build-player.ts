@@ -6,7 +6,7 @@ const source = (path: string) => fileURLToPath(new URL(`../src/player/${path}`, 
 const outDir = fileURLToPath(new URL('../dist/player/', import.meta.url));
 
 await mkdir(outDir, { recursive: true });
-// The page's script (put into the page itself) and the worker that decrypts beside it.
+// The page's script (put into the page itself) and the workers' that decrypt beside it.
 const scripts = [
   ['main.ts', 'player.js'],
   ['decrypt-worker.ts', 'decrypt-worker.js'],

@@ -19,7 +19,7 @@ const hashSource = (code: string) => `'sha256-${createHash('sha256').update(code
 
 interface PageParts {
   head: string;
-  /** The script, at the end of the body: it runs as soon as the page is read. */
+  /** The script, at the top of the body: it starts the download before the rest of the page is read. */
   script: string;
   scriptSources: string;
   styleSources: string;
@@ -67,6 +67,7 @@ function page(parts: PageParts, addresses: PlayerAddresses | undefined): string 
 ${parts.head}
 </head>
 <body data-state="loading"${known}>
+${parts.script}
 <main>
 <h1 id="title">Your feedback</h1>
 <p id="status" role="status" aria-live="polite">Unlocking the recording…</p>
@@ -74,7 +75,6 @@ ${parts.head}
 <audio id="player" controls preload="auto" hidden aria-labelledby="title"></audio>
 <p class="note">The recording is unlocked on this device with the key in the link you opened. That key never leaves this device.</p>
 </main>
-${parts.script}
 </body>
 </html>
 `;

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToBase64, percentEncode, toEncryptedDataUri, toneWav } from '@echoquill/codec';
-import { FAILURE_SENTENCES, loadRecording, reportHeardState, type FailureKind } from '../src/player/load';
+import { decryptionHere } from '../src/player/decryption-here';
+import { FAILURE_SENTENCES, loadRecording, reportHeardState, type FailureKind, type LoadOptions } from '../src/player/load';
 import { audioPath, codeNumberOfPath, heardStateUrl } from '../src/codes/urls';
 import { appHeaders, encryptedDataUri, mintCode, putUpload, startTestServer, uploadRecording, type TestServer } from './helpers';
 
@@ -14,6 +15,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** The recording of a code URL, decrypted on this thread. */
+const load = (url: string, options: Partial<LoadOptions> = {}) => loadRecording(url, { decryption: decryptionHere, ...options });
+
 /** The addresses that the player page carries for a code URL, as its server writes them. */
 function pageAddresses(url: string) {
   const number = codeNumberOfPath(new URL(url).pathname);
@@ -21,7 +25,7 @@ function pageAddresses(url: string) {
 }
 
 const failureOf = (url: string, fromPage: boolean): Promise<FailureKind | 'none'> =>
-  loadRecording(url, { addresses: fromPage ? pageAddresses(url) : undefined }).then(
+  load(url, { addresses: fromPage ? pageAddresses(url) : undefined }).then(
     () => 'none',
     (error) => error.kind,
   );
@@ -35,7 +39,7 @@ describe('the web player', () => {
     const { code, answer } = await uploadRecording(server, audio);
     const url = `${answer.listenUrl}#${fragment(code.passphrase)}`;
     expect(await failureOf(url, false)).toBe('none');
-    const recording = await loadRecording(url, { addresses: pageAddresses(url) });
+    const recording = await load(url, { addresses: pageAddresses(url) });
     expect(recording.mimeType).toBe('audio/x-wav');
     expect(Buffer.from(await recording.audio.arrayBuffer())).toEqual(Buffer.from(audio));
 
@@ -57,7 +61,7 @@ describe('the web player', () => {
     const payload = readFileSync(join(dir, 'payload.txt'), 'ascii').trim();
     expect((await putUpload(code.url, toEncryptedDataUri(payload), code.token)).status).toBe(201);
 
-    const recording = await loadRecording(code.url);
+    const recording = await load(code.url);
     expect(recording.mimeType).toBe('audio/x-wav');
     expect(Buffer.from(await recording.audio.arrayBuffer())).toEqual(Buffer.from(audio));
   });
@@ -66,7 +70,7 @@ describe('the web player', () => {
     const audio = toneWav(20);
     const { code, answer } = await uploadRecording(server, audio);
     const fractions: number[] = [];
-    const recording = await loadRecording(`${answer.listenUrl}#${code.passphrase}`, { onProgress: (f) => fractions.push(f) });
+    const recording = await load(`${answer.listenUrl}#${code.passphrase}`, { onProgress: (f) => fractions.push(f) });
     expect(Buffer.from(await recording.audio.arrayBuffer())).toEqual(Buffer.from(audio));
     expect(fractions.length).toBeGreaterThan(1);
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
@@ -90,7 +94,7 @@ describe('the web player', () => {
       const bytes = new Uint8Array(await response.arrayBuffer());
       return new Response(body(bytes), { headers: { 'Content-Length': String(bytes.length) } });
     };
-    const failure = await loadRecording(`${answer.listenUrl}#${code.passphrase}`, { fetch: fetchFn }).catch((error) => error.kind);
+    const failure = await load(`${answer.listenUrl}#${code.passphrase}`, { fetch: fetchFn }).catch((error) => error.kind);
     expect(failure).toBe(kind);
   });
 

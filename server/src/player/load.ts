@@ -1,13 +1,5 @@
-import {
-  authTokenForPassphrase,
-  base64toHEX,
-  getHash,
-  getMimeType,
-  passphraseFromHash,
-  withoutFragment,
-  type AudioMimeType,
-} from '@echoquill/codec';
-import { decryptionHere, ERR_DECRYPTION_UNAVAILABLE, type DecryptedAudio, type PayloadDecryption } from './decryption';
+import { authTokenForPassphrase, getHash, mimeTypeOfAudio, passphraseFromHash, withoutFragment, type AudioMimeType } from '@echoquill/codec';
+import { ERR_DECRYPTION_UNAVAILABLE, type DecryptedAudio, type PayloadDecryption } from './decryption';
 
 export type FailureKind =
   | 'noPassphrase'
@@ -52,21 +44,62 @@ export interface LoadedRecording {
   heardStateUrl: string;
 }
 
+/** The recording's addresses when the page knows them; otherwise the code's details tell them. */
+export interface RecordingAddresses {
+  audioUrl: string;
+  heardStateUrl: string;
+}
+
 export interface LoadOptions {
   fetch?: typeof fetch;
-  /** The recording's addresses when the page knows them; otherwise the code's details tell them. */
-  addresses?: { audioUrl: string; heardStateUrl: string };
+  addresses?: RecordingAddresses;
   /** Share of the download done, from 0 to 1, when the server says how long it is. */
   onProgress?: (fraction: number) => void;
-  /** Where the payload is decrypted as it downloads; by default on this thread. */
-  decryption?: (passphrase: string) => PayloadDecryption;
+  /** Where the payload is decrypted as it downloads (in workers, or on this thread). */
+  decryption: (passphrase: string) => PayloadDecryption;
+}
+
+/** A code's recording whose download has begun. */
+interface OpenedRecording {
+  passphrase: string;
+  token: string;
+  heardStateUrl: string;
+  response: Response;
 }
 
 /**
  * Fetches the recording of a code URL and decrypts it here, with the passphrase from the URL's
  * fragment; only the passphrase's digest goes to the server.
  */
-export async function loadRecording(pageUrl: string, options: LoadOptions = {}): Promise<LoadedRecording> {
+export async function loadRecording(pageUrl: string, options: LoadOptions): Promise<LoadedRecording> {
+  const opened = await openRecording(pageUrl, options);
+  let decryption: PayloadDecryption;
+  try {
+    decryption = options.decryption(opened.passphrase);
+  } catch (failure) {
+    opened.response.body?.cancel().catch(() => undefined);
+    throw failure;
+  }
+  try {
+    await readPayload(opened.response, (bytes) => decryption.write(bytes), options.onProgress);
+  } catch (failure) {
+    decryption.abandon();
+    throw failure;
+  }
+  let decrypted: DecryptedAudio;
+  try {
+    decrypted = await decryption.end();
+  } catch (failure) {
+    throw new PlayerFailure(failureOfDecryption(failure));
+  }
+  return recordingOf(decrypted, opened);
+}
+
+/** Starts the download of a code URL's recording: its passphrase, token and the server's answer. */
+async function openRecording(
+  pageUrl: string,
+  options: Pick<LoadOptions, 'fetch' | 'addresses'> = {},
+): Promise<OpenedRecording> {
   const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
   let passphrase: string | undefined;
   try {
@@ -79,24 +112,32 @@ export async function loadRecording(pageUrl: string, options: LoadOptions = {}):
   const authorization = { Authorization: `Bearer ${token}` };
 
   const addresses = options.addresses ?? (await addressesFromDetails(fetchFn, pageUrl, authorization));
-  const audioResponse = await request(fetchFn, new URL(addresses.audioUrl, pageUrl).href, authorization);
-  const decryption = (options.decryption ?? decryptionHere)(passphrase);
-  const { audio, head } = await decryptDownload(audioResponse, decryption, options.onProgress);
+  const response = await request(fetchFn, new URL(addresses.audioUrl, pageUrl).href, authorization);
+  return { passphrase, token, heardStateUrl: new URL(addresses.heardStateUrl, pageUrl).href, response };
+}
+
+/** The failure that a decryption's rejection stands for. */
+function failureOfDecryption(failure: unknown): FailureKind {
+  return (failure as Error)?.message === ERR_DECRYPTION_UNAVAILABLE ? 'serverError' : 'undecryptable';
+}
+
+/** The playable recording of decrypted audio; PlayerFailure("unknownType") when its type is not told. */
+function recordingOf(decrypted: DecryptedAudio, opened: Pick<OpenedRecording, 'token' | 'heardStateUrl'>): LoadedRecording {
   let mimeType: AudioMimeType;
   try {
-    mimeType = getMimeType(base64toHEX(head));
+    mimeType = mimeTypeOfAudio(decrypted.head);
   } catch {
     throw new PlayerFailure('unknownType');
   }
-  const audioBlob = new Blob([audio], { type: mimeType });
-  return { mimeType, audio: audioBlob, token, heardStateUrl: new URL(addresses.heardStateUrl, pageUrl).href };
+  const audio = new Blob([decrypted.audio], { type: mimeType });
+  return { mimeType, audio, token: opened.token, heardStateUrl: opened.heardStateUrl };
 }
 
 async function addressesFromDetails(
   fetchFn: typeof fetch,
   pageUrl: string,
   authorization: Record<string, string>,
-): Promise<{ audioUrl: string; heardStateUrl: string }> {
+): Promise<RecordingAddresses> {
   const detailsResponse = await request(fetchFn, withoutFragment(pageUrl), { Accept: 'application/json', ...authorization });
   let details: { audiourl?: unknown; recordingId?: unknown };
   try {
@@ -130,12 +171,15 @@ async function failureOf(response: Response): Promise<FailureKind> {
   return 'unknownCode';
 }
 
-/** Reads the payload as it arrives and hands each piece to the decryption at once. */
-async function decryptDownload(
+/**
+ * Reads the payload as it arrives, handing each piece on at once; PlayerFailure("unreachable") when
+ * the download breaks off or is not as long as the server said.
+ */
+async function readPayload(
   response: Response,
-  decryption: PayloadDecryption,
+  onBytes: (bytes: Uint8Array) => void,
   onProgress?: (fraction: number) => void,
-): Promise<DecryptedAudio> {
+): Promise<void> {
   const total = Number(response.headers.get('Content-Length'));
   const reader = response.body?.getReader();
   try {
@@ -153,18 +197,12 @@ async function decryptDownload(
         if (received > total) throw new PlayerFailure('unreachable');
         onProgress?.(received / total);
       }
-      decryption.write(chunk.value);
+      onBytes(chunk.value);
     }
     if (!reader || (total > 0 && received !== total)) throw new PlayerFailure('unreachable');
   } catch (failure) {
     reader?.cancel().catch(() => undefined);
-    decryption.abandon();
     throw failure;
-  }
-  try {
-    return await decryption.end();
-  } catch (failure) {
-    throw new PlayerFailure((failure as Error).message === ERR_DECRYPTION_UNAVAILABLE ? 'serverError' : 'undecryptable');
   }
 }
 

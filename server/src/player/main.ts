@@ -1,12 +1,26 @@
+import { decryptionBy } from './decryption';
 import { FAILURE_SENTENCES, loadRecording, PlayerFailure, reportHeardState, type LoadedRecording } from './load';
-import { startDecryptionWorker } from './worker-decryption';
+import { startDecryptionWorkers } from './worker-decryption';
 
-const status = document.getElementById('status')!;
-const audio = document.getElementById('player') as HTMLAudioElement;
+// The script stands at the top of the page's body, so that the download starts before the rest of
+// the page is read; what it shows waits for the page.
+const pageRead = new Promise<void>((resolve) => {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+  else resolve();
+});
 
-function show(state: string, text: string): void {
-  document.body.dataset.state = state;
-  status.textContent = text;
+/** Decryption workers beside the page's own thread, which takes in the download. */
+const WORKER_COUNT = Math.min(4, Math.max(1, (navigator.hardwareConcurrency || 2) - 1));
+
+function show(state: string, text: string, failure?: string): void {
+  void pageRead.then(() => {
+    const { dataset } = document.body;
+    // The download's progress comes many times a second: only a change is written.
+    if (dataset.state !== state) dataset.state = state;
+    if (failure) dataset.failure = failure;
+    const status = document.getElementById('status')!;
+    if (status.textContent !== text) status.textContent = text;
+  });
 }
 
 function report(recording: LoadedRecording, heardState: 'started' | 'finished'): void {
@@ -17,21 +31,24 @@ function report(recording: LoadedRecording, heardState: 'started' | 'finished'):
 }
 
 async function start(): Promise<void> {
-  // Off the page's thread the decryption runs while the page takes in the download.
-  const worker = typeof Worker === 'function' ? startDecryptionWorker() : undefined;
-  show('loading', 'Unlocking the recording…');
+  const workers = typeof Worker === 'function' ? startDecryptionWorkers(WORKER_COUNT) : undefined;
   const { audioUrl, heardStateUrl } = document.body.dataset;
   let recording: LoadedRecording;
   try {
     recording = await loadRecording(location.href, {
       addresses: audioUrl && heardStateUrl ? { audioUrl, heardStateUrl } : undefined,
-      decryption: worker?.decryption,
+      decryption: (passphrase) => {
+        // The decryption runs in workers alone: a browser without them cannot play the recording.
+        if (!workers) throw new PlayerFailure('unplayable');
+        return decryptionBy(workers.decryptors, passphrase);
+      },
       onProgress: (fraction) => show('loading', `Downloading the recording… ${Math.floor(fraction * 100)}%`),
     });
-  } catch (failure) {
-    worker?.release();
-    throw failure;
+  } finally {
+    workers?.release();
   }
+  await pageRead;
+  const audio = document.getElementById('player') as HTMLAudioElement;
   let startedReported = false;
   audio.addEventListener('playing', () => {
     if (!startedReported) report(recording, 'started');
@@ -46,15 +63,14 @@ async function start(): Promise<void> {
     show('ended', 'You have heard the whole recording.');
   });
   audio.addEventListener('error', () => show('failed', FAILURE_SENTENCES.unplayable));
-  audio.src = URL.createObjectURL(new Blob([recording.audio as BlobPart], { type: recording.mimeType }));
+  audio.src = URL.createObjectURL(recording.audio);
   audio.hidden = false;
   show('ready', 'Press play to listen.');
 }
 
 start().catch((error: unknown) => {
   if (error instanceof PlayerFailure) {
-    show(`failed`, error.message);
-    document.body.dataset.failure = error.kind;
+    show('failed', error.message, error.kind);
   } else {
     console.error('The player failed:', (error as Error)?.message);
     show('failed', FAILURE_SENTENCES.serverError);
