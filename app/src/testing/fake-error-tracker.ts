@@ -13,7 +13,7 @@ export class FakeErrorTracker implements Pick<ErrorTracker, 'install' | 'capture
   readonly reports: FakeReport[] = [];
   installs = 0;
 
-  install(): void {
+  async install(): Promise<void> {
     this.installs++;
   }
 
