@@ -1,5 +1,4 @@
 import { InjectionToken, Injector, inject } from '@angular/core';
-import { loadMediaCode } from '../platform/media';
 import type { AudioUpload } from '../services/audio-upload/audio-upload.service';
 
 /** Dialog code that loads with the first dialog, not with the app. */
@@ -26,7 +25,6 @@ const OTHER_PARTS: Array<() => Promise<unknown>> = [
   loadAlertController,
   loadModalController,
   () => import('../services/beep/beep-clip'),
-  loadMediaCode,
   () => import('../pages/recording/recording.page'),
 ];
 

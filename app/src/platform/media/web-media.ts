@@ -12,16 +12,9 @@ import {
   type MediaObject,
 } from './definitions';
 import { concatBytes } from './concat-bytes';
-import type { FilePlayer } from './file-player';
+import { FilePlayer } from './file-player';
 import { mediaErrorCode } from './media-error-code';
-import type { EncoderWorkerFactory, MicrophoneRecorder } from './microphone-recorder';
-
-/** The recorder's and the player's code: it loads with the first recording or playback, not with the Record screen. */
-const loadRecorderCode = () => import('./microphone-recorder');
-const loadPlayerCode = () => import('./file-player');
-
-/** Fetches the recorder's and the player's code ahead of their first use. */
-export const loadMediaCode = () => Promise.all([loadRecorderCode(), loadPlayerCode()]);
+import { MicrophoneRecorder, createEncoderWorker, type EncoderWorkerFactory } from './microphone-recorder';
 
 /** What the media objects need of the file facility: a file's bytes, read and written whole, and appended to. */
 export interface MediaFileStore {
@@ -33,8 +26,7 @@ export interface MediaFileStore {
 export class WebMedia implements MediaFacility {
   constructor(
     private readonly files: MediaFileStore = new WebFiles(),
-    /** The MP3 encoder's worker; by default the recorder's own. */
-    private readonly createEncoder?: EncoderWorkerFactory,
+    private readonly createEncoder: EncoderWorkerFactory = createEncoderWorker,
   ) {}
 
   create(path: string, callbacks: MediaCallbacks): MediaObject {
@@ -67,7 +59,7 @@ class WebMediaObject implements MediaObject {
   constructor(
     private readonly file: { directory: string; name: string },
     private readonly files: MediaFileStore,
-    private readonly createEncoder: EncoderWorkerFactory | undefined,
+    private readonly createEncoder: EncoderWorkerFactory,
     private readonly callbacks: MediaCallbacks,
   ) {}
 
@@ -76,7 +68,6 @@ class WebMediaObject implements MediaObject {
       if (this.recorder) await this.recorder.close();
       this.recorder = undefined;
       this.unloadPlayer();
-      const { MicrophoneRecorder, createEncoderWorker } = await loadRecorderCode();
       const recorder = await MicrophoneRecorder.open(
         {
           onFrames: (bytes) => this.append(recorder, bytes),
@@ -87,7 +78,7 @@ class WebMediaObject implements MediaObject {
             this.run(MEDIA_ERR_NONE_SUPPORTED, () => this.recordingFailed(recorder, MEDIA_ERR_NONE_SUPPORTED));
           },
         },
-        this.createEncoder ?? createEncoderWorker,
+        this.createEncoder,
       );
       this.recorder = recorder;
       this.fileRecorder = recorder;
@@ -206,7 +197,7 @@ class WebMediaObject implements MediaObject {
   }
 
   private async loadPlayer(): Promise<FilePlayer> {
-    const [bytes, { FilePlayer }] = await Promise.all([this.files.readBlob(this.file.directory, this.file.name), loadPlayerCode()]);
+    const bytes = await this.files.readBlob(this.file.directory, this.file.name);
     const player = new FilePlayer(bytes, {
       onEnded: () => this.run(MEDIA_ERR_ABORTED, () => this.stopped()),
       onError: (code) => this.error(code),
