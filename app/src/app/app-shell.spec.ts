@@ -92,11 +92,11 @@ describe('AppShell', () => {
       const loads = shell.pages.map((page) => vi.spyOn(page, 'component'));
       loads[2]!.mockRejectedValue(new Error('offline'));
       await shell.startUp();
-      expect([loads.map((load) => load.mock.calls.length), tracker.installs]).toEqual([[0, 0, 0, 0], 0]);
+      expect([loads.map((load) => load.mock.calls.length), tracker.clientSetUps]).toEqual([[0, 0, 0, 0], 0]);
       shell.screenShown();
       shell.screenShown();
       await vi.waitFor(() => expect(errorHandler.handleError).toHaveBeenCalledWith(new Error('offline')));
-      expect([loads.map((load) => load.mock.calls.length), tracker.installs]).toEqual([[1, 1, 1, 1], 1]);
+      expect([loads.map((load) => load.mock.calls.length), tracker.clientSetUps]).toEqual([[1, 1, 1, 1], 1]);
     });
 
     it('welcomes only once per installation', async () => {

@@ -87,7 +87,7 @@ export class AppShell implements OnInit {
   screenShown(): void {
     if (this.haveFetchedLazyParts) return;
     this.haveFetchedLazyParts = true;
-    void this.guarded(() => loadWhenIdle([...this.pages.map((page) => page.component), () => this.errorTracker.install()]));
+    void this.guarded(() => loadWhenIdle([...this.pages.map((page) => page.component), () => this.errorTracker.setUpClient()]));
   }
 
   async startUp(): Promise<void> {

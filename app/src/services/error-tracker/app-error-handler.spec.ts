@@ -59,8 +59,8 @@ describe('unwrapError', () => {
 });
 
 describe('AppErrorHandler', () => {
-  it('leaves the tracker to load after the start: being built installs nothing', () => {
-    expect(build().tracker.installs).toBe(0);
+  it('installs the tracker when built', () => {
+    expect(build().tracker.installs).toBe(1);
   });
 
   it('runs the default handling first, then reports the error it was given exactly once', () => {

@@ -23,11 +23,11 @@ export function unwrapError(error: unknown): unknown {
   return current;
 }
 
-/** Hands every error to the tracker, whose client loads after the start or with the first report. */
 @Injectable()
 export class AppErrorHandler extends ErrorHandler {
   constructor(private readonly tracker: ErrorTracker) {
     super();
+    tracker.install();
   }
 
   override handleError(error: unknown): void {

@@ -62,17 +62,20 @@ describe('ErrorTracker.install', () => {
     ['a DSN', 'http://key@127.0.0.1:8100/1', true],
     ['no DSN', null, false],
     ['an empty DSN', '', false],
-  ])('with %s loads and sets the client up once, enabled %s', async (_label, dsn, enabled) => {
+  ])('with %s loads nothing when installed, then sets the client up once, enabled %s', async (_label, dsn, enabled) => {
     const { client, tracker, loads } = build({ errorTrackerDsn: dsn });
-    await Promise.all([tracker.install(), tracker.install()]);
-    await tracker.install();
+    tracker.install();
+    await settle();
+    expect(loads.count).toBe(0);
+    await Promise.all([tracker.setUpClient(), tracker.setUpClient()]);
+    await tracker.setUpClient();
     expect([loads.count, client.inits]).toEqual([1, 1]);
     expect(client.options).toMatchObject({ enabled, environment: 'production', sendDefaultPii: false });
   });
 
   it('leaves out the global handlers, which would report uncaught errors a second time', async () => {
     const { client, tracker } = build();
-    await tracker.install();
+    await tracker.setUpClient();
     const names = (client.options!.defaultIntegrations as Array<{ name: string }>).map((integration) => integration.name);
     expect(names).toEqual(['InboundFilters', 'Breadcrumbs', 'LinkedErrors', 'Dedupe', 'HttpContext']);
   });
@@ -140,7 +143,7 @@ describe('ErrorTracker.captureException', () => {
     expect(client.reports[1]!.error.message).toBe('Http failure response for https://feedback.example.org: 404 Not Found');
   });
 
-  it('installs itself when used first', async () => {
+  it('installs itself and sets its client up when used first', async () => {
     const { client, tracker } = build();
     tracker.captureException(new Error('early'));
     await settle();
@@ -149,7 +152,8 @@ describe('ErrorTracker.captureException', () => {
 
   it('sends the reports made while its client loads once it is set up, in their order', async () => {
     const { client, tracker } = build();
-    const installed = tracker.install();
+    tracker.install();
+    const installed = tracker.setUpClient();
     tracker.captureException(new Error('first'));
     tracker.captureException('second');
     expect(client.reports).toEqual([]);
@@ -162,7 +166,7 @@ describe('ErrorTracker.captureException', () => {
     const { client, tracker, loads } = build();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     loads.failure = new TypeError('Failed to fetch dynamically imported module');
-    await expect(tracker.install()).resolves.toBeUndefined();
+    await expect(tracker.setUpClient()).resolves.toBeUndefined();
     tracker.captureException(new Error('lost'));
     await settle();
     expect(error).toHaveBeenCalledWith('Could not load the error tracker', 'TypeError: Failed to fetch dynamically imported module');
@@ -222,7 +226,7 @@ describe('scrubEvent', () => {
 
   it('is what the client runs before sending', async () => {
     const { client, tracker } = build();
-    await tracker.install();
+    await tracker.setUpClient();
     const sent = client.options!.beforeSend!({ request: { url: 'http://h.example/x#y' } } as TrackerEvent, {});
     expect(sent).toEqual({ request: { url: 'http://h.example/x' } });
   });
@@ -253,7 +257,7 @@ describe('scrubBreadcrumb', () => {
 
   it('is what the client runs on every breadcrumb', async () => {
     const { client, tracker } = build();
-    await tracker.install();
+    await tracker.setUpClient();
     const kept = client.options!.beforeBreadcrumb!({ category: 'fetch', data: { url: DELETE_URL } });
     expect(JSON.stringify(kept)).not.toContain('Zm9vYmFy');
   });

@@ -2,7 +2,14 @@ import { Inject, Injectable } from '@angular/core';
 import { APP_CONFIG, type AppConfig } from '../../app/app-config';
 import { DeviceDetails, OPTIONAL_KEYS, type DeviceDescription } from './device-details.service';
 import { originOf, scrub, scrubError } from './scrub';
-import { TRACKER_CLIENT, type TrackerBreadcrumb, type TrackerClient, type TrackerClientLoader, type TrackerEvent } from './tracker-client';
+import {
+  TRACKER_CLIENT,
+  type TrackerBreadcrumb,
+  type TrackerClient,
+  type TrackerClientLoader,
+  type TrackerEvent,
+  type TrackerOptions,
+} from './tracker-client';
 
 /**
  * Uncaught errors and rejections reach the tracker through `AppErrorHandler` alone, so the client's
@@ -11,11 +18,13 @@ import { TRACKER_CLIENT, type TrackerBreadcrumb, type TrackerClient, type Tracke
 const UNUSED_INTEGRATIONS: readonly string[] = ['GlobalHandlers', 'BrowserSession'];
 
 /**
- * The error tracker. Its client's code loads once the start is over (`install`) or with the first
- * report, whichever comes first; reports made meanwhile wait for it and go out in their order.
+ * The error tracker. Once installed it takes reports; its client's code loads once the start is over
+ * (`setUpClient`) or with the first report, whichever comes first, and reports made meanwhile wait
+ * for it and go out in their order.
  */
 @Injectable({ providedIn: 'root' })
 export class ErrorTracker {
+  private options: TrackerOptions | null = null;
   private client: Promise<TrackerClient> | null = null;
   private device: Promise<DeviceDescription | null> = Promise.resolve(null);
 
@@ -27,8 +36,28 @@ export class ErrorTracker {
     console.debug('Hello ErrorTracker Provider');
   }
 
-  /** Loads and sets up the client once; completes when it is ready, or failed to load (said on the console). */
-  install(): Promise<void> {
+  /** Makes the tracker take reports, with the client's settings; the client itself is set up later, see `setUpClient`. */
+  install(): void {
+    if (this.options !== null) return;
+    const dsn = this.config.errorTrackerDsn;
+    this.options = {
+      dsn: dsn ?? undefined,
+      enabled: typeof dsn === 'string' && dsn.length > 0,
+      environment: this.config.activeEnvironment,
+      sendDefaultPii: false,
+      sendClientReports: false,
+      normalizeDepth: 8,
+      beforeSend: (event) => scrubEvent(event),
+      beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
+    };
+  }
+
+  /**
+   * Loads and sets up the client once (and installs the tracker if it is not); completes when it is
+   * ready, or when it failed to load, which the console is told and the next report tries again.
+   */
+  setUpClient(): Promise<void> {
+    this.install();
     if (this.client === null) {
       this.client = this.loadClient().then((client) => {
         this.setUp(client);
@@ -36,7 +65,6 @@ export class ErrorTracker {
       });
       this.client.catch((failure: unknown) => {
         console.error('Could not load the error tracker', describe(failure));
-        // The next report tries again.
         this.client = null;
       });
       this.device = this.deviceDetails.get(OPTIONAL_KEYS).catch((failure: unknown) => {
@@ -51,17 +79,9 @@ export class ErrorTracker {
   }
 
   private setUp(client: TrackerClient): void {
-    const dsn = this.config.errorTrackerDsn;
     client.init({
-      dsn: dsn ?? undefined,
-      enabled: typeof dsn === 'string' && dsn.length > 0,
-      environment: this.config.activeEnvironment,
+      ...this.options,
       defaultIntegrations: client.defaultIntegrations().filter((integration) => !UNUSED_INTEGRATIONS.includes(integration.name)),
-      sendDefaultPii: false,
-      sendClientReports: false,
-      normalizeDepth: 8,
-      beforeSend: (event) => scrubEvent(event),
-      beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
     });
   }
 
@@ -71,7 +91,7 @@ export class ErrorTracker {
    */
   captureException(summary: unknown, cause?: unknown, extra?: Record<string, unknown>): void {
     try {
-      this.install();
+      void this.setUpClient();
       const error = scrubError(toError(summary));
       const details: Record<string, unknown> = {};
       if (!(summary instanceof Error) && typeof summary !== 'string') details['error'] = scrub(summary);
