@@ -1,7 +1,8 @@
 // After `ng build --stats-json`: names in index.html every script that the start loads, so that the
 // browser fetches them side by side as soon as it reads the page. The build itself preloads only the
 // first ten of the initial chunks, and none of the chunks that libraries import lazily at start
-// (Capacitor's web plugins, parts of Ionic), which would otherwise come one after another.
+// (Capacitor's web plugins, parts of Ionic), which would otherwise come one after another. Works on
+// the build's chunks as they are and on the chunks that its chunk optimizer merged.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -13,12 +14,15 @@ const html = readFileSync(indexFile, 'utf8');
 const entryScripts = [...html.matchAll(/<script src="([^"]+\.js)" type="module">/g)].map((match) => match[1]);
 const fromNodeModules = (input) => input.split('/').includes('node_modules');
 
-/** Output files by name, and the output file whose entry point is each input. */
-const chunkOfEntry = new Map(
-  Object.entries(outputs)
-    .filter(([, output]) => output.entryPoint)
-    .map(([name, output]) => [output.entryPoint, name]),
-);
+/**
+ * The output file that a dynamic import of each input loads: the chunk whose entry point it is (the
+ * build's own chunks), else the chunk that holds it (merged chunks, which name no entry points).
+ */
+const jsOutputs = Object.entries(outputs).filter(([name]) => name.endsWith('.js'));
+const chunkOfInput = new Map([
+  ...jsOutputs.flatMap(([name, output]) => Object.keys(output.inputs).map((input) => [input, name])),
+  ...jsOutputs.filter(([, output]) => output.entryPoint).map(([name, output]) => [output.entryPoint, name]),
+]);
 
 const initial = new Set();
 const visit = (name) => {
@@ -28,21 +32,37 @@ const visit = (name) => {
 };
 entryScripts.forEach(visit);
 
-// Chunks that a library in the initial code imports on its own; the app's own lazy imports (screens,
-// dialogs) load when first used.
+// Chunks that a library in the initial code imports on its own, with the chunks that they import; the
+// app's own lazy imports (screens, dialogs) load when first used.
 const libraryLazy = new Set();
-for (const name of initial) {
+const visitLazy = (name) => {
+  if (initial.has(name) || libraryLazy.has(name)) return;
+  libraryLazy.add(name);
+  for (const { path, kind } of outputs[name]?.imports ?? []) if (kind === 'import-statement' && path.endsWith('.js')) visitLazy(path);
+};
+for (const name of [...initial]) {
   for (const input of Object.keys(outputs[name].inputs)) {
     if (!fromNodeModules(input)) continue;
     for (const { path, kind } of inputs[input]?.imports ?? []) {
-      const chunk = kind === 'dynamic-import' && fromNodeModules(path) ? chunkOfEntry.get(path) : undefined;
-      if (chunk && !initial.has(chunk)) libraryLazy.add(chunk);
+      const chunk = kind === 'dynamic-import' && fromNodeModules(path) ? chunkOfInput.get(path) : undefined;
+      if (chunk) visitLazy(chunk);
     }
   }
 }
 
-const preloads = [...initial, ...libraryLazy].filter((name) => !entryScripts.includes(name));
+// Where the optimizer merged a lazily imported module into a start chunk, its import loads a chunk
+// that only re-exports code that the start holds: cheap to preload, and a round trip saved.
+const loaded = new Set([...initial, ...libraryLazy]);
+const reExportsOfStart = jsOutputs
+  .filter(([name, output]) => !loaded.has(name) && Object.keys(output.inputs).length === 0)
+  .filter(([, output]) => output.imports.every(({ path, kind }) => kind !== 'import-statement' || loaded.has(path)))
+  .map(([name]) => name)
+  .filter((name) => [...loaded].some((chunk) => outputs[chunk].imports.some(({ path, kind }) => kind === 'dynamic-import' && path === name)));
+
+const preloads = [...initial, ...libraryLazy, ...reExportsOfStart].filter((name) => !entryScripts.includes(name));
 const links = preloads.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
 const updated = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '').replace('</head>', `${links}</head>`);
 writeFileSync(indexFile, updated);
-console.log(`index.html preloads ${initial.size - entryScripts.length} initial and ${libraryLazy.size} lazily imported library chunks`);
+console.log(
+  `index.html preloads ${initial.size - entryScripts.length} initial and ${libraryLazy.size} lazily imported library chunks, and ${reExportsOfStart.length} that re-export start code`,
+);

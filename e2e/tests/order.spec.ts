@@ -71,6 +71,17 @@ class OrderScreen {
     return this.root.locator('ion-button.send-button');
   }
 
+  /** The state classes that Ionic's styles read, on the address field and on its item. */
+  async emailFieldState(): Promise<string[][]> {
+    const field = 'ion-input[name="email"]';
+    const state = /^ion-(valid|invalid|touched|untouched|dirty|pristine)$/;
+    return Promise.all(
+      [this.root.locator(field), this.root.locator('ion-item', { has: this.page.locator(field) })].map((element) =>
+        element.evaluate((node, pattern) => [...node.classList].filter((name) => new RegExp(pattern).test(name)).sort(), state.source),
+      ),
+    );
+  }
+
   /** The text that a select shows for its value. */
   async shownChoice(select: ReturnType<OrderScreen['countSelect']['first']>): Promise<string> {
     return ((await select.evaluate((element) => element.shadowRoot?.querySelector('.select-text')?.textContent ?? '')) as string).trim();
@@ -141,7 +152,13 @@ describe('Get codes', () => {
       await expect(screen.shownChoice(screen.countSelect)).resolves.toBe('70');
       await expect(screen.shownChoice(screen.mailingListSelect)).resolves.toBe('Yes please');
       await expect(screen.emailInput.inputValue()).resolves.toBe('');
+      await expect.poll(() => screen.emailFieldState()).toEqual([['ion-invalid', 'ion-pristine', 'ion-untouched'], ['ion-invalid', 'ion-pristine', 'ion-untouched']]);
       await screen.screenshot('empty');
+      // Left empty, the required address shows as a fault, in Ionic's style for a touched, invalid field.
+      await screen.emailInput.focus();
+      await screen.emailInput.blur();
+      await expect.poll(() => screen.emailFieldState()).toEqual([['ion-invalid', 'ion-pristine', 'ion-touched'], ['ion-invalid', 'ion-pristine', 'ion-touched']]);
+      await screen.screenshot('address-left-empty');
 
       await screen.countSelect.click();
       const offered = screen.page.locator('ion-alert.select-alert button.alert-radio-button');
@@ -152,6 +169,7 @@ describe('Get codes', () => {
 
       await screen.choose(screen.countSelect, '140');
       await screen.emailInput.fill(address);
+      await expect.poll(() => screen.emailFieldState()).toEqual([['ion-dirty', 'ion-touched', 'ion-valid'], ['ion-dirty', 'ion-touched', 'ion-valid']]);
       await screen.choose(screen.mailingListSelect, 'No thanks');
       await screen.screenshot('filled');
 

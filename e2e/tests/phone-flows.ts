@@ -240,8 +240,11 @@ function phoneFlows(engine: Engine): void {
       const page = await live.openPhonePage();
       await openPhoneApp(page, live.server, true);
       await page.evaluate(() => fetch('https://cdn.example.org/x.js').then(() => undefined, () => undefined));
-      // The app's own policy refuses it before it reaches the network.
-      await expect(page.close()).rejects.toThrow(/Content Security Policy refused https:\/\/cdn\.example\.org/);
+      // The app's own policy refuses it before it reaches the network. The page tells of the refusal
+      // in a task of its own, which a page still busy with its start may run only a moment later.
+      const refusal = /Content Security Policy refused https:\/\/cdn\.example\.org/;
+      await expect.poll(async () => (await page.consoleLines()).some((line) => refusal.test(line))).toBe(true);
+      await expect(page.close()).rejects.toThrow(refusal);
     });
 
     it('types with the keyboard into the field it taps', async () => {

@@ -185,6 +185,21 @@ describe('error reporting', () => {
     }],
   ];
 
+  it('reports an error of the start, made before the error tracker has been set up, with the device description', async () => {
+    await withSession('android', async (session) => {
+      const { page } = session;
+      // The Record screen asks to keep the app's storage as it opens: a failure there is an error of the start.
+      await page.addInitScript(() => {
+        navigator.storage.persist = () => Promise.reject(new Error('Escaped: keeping the storage failed'));
+      });
+      const before = (await live.server.errorReports()).length;
+      await openApp(session, live.server);
+      const reported = async () => (await live.server.errorReports()).slice(before);
+      await expect.poll(async () => (await reported()).map((report) => report.title), { timeout: 15_000 }).toEqual(['Escaped: keeping the storage failed']);
+      expect((await reported())[0]?.event).toMatchObject({ contexts: { 'device description': { model: 'Pixel 7', platform: 'android' } } });
+    });
+  });
+
   it('reports each error that escapes, exactly once, titled with its message and without the page fragment', async () => {
     await withSession('android', async (session) => {
       const { page } = session;

@@ -5,6 +5,7 @@ import { CapturePage } from '../pages/capture/capture.page';
 import { HistoryPage } from '../pages/history/history.page';
 import { OrderPage } from '../pages/order/order.page';
 import { TutorialPage } from '../pages/tutorial/tutorial.page';
+import { FakeErrorTracker } from '../testing/fake-error-tracker';
 import { FakeKeyValueStore } from '../testing/fake-key-value-store';
 import { FakeNavigation } from '../testing/fake-navigation';
 import { FakePlatformInfo } from '../testing/fake-platform-info';
@@ -21,6 +22,7 @@ function build(store = new FakeKeyValueStore(), platform = new FakePlatformInfo(
   const menu = { close: vi.fn(async () => (events.push('menu closed'), true)) };
   const systemUi = new FakeSystemUi();
   const errorHandler = { handleError: vi.fn() };
+  const tracker = new FakeErrorTracker();
   const shell = new AppShell(
     platform,
     systemUi,
@@ -28,8 +30,9 @@ function build(store = new FakeKeyValueStore(), platform = new FakePlatformInfo(
     menu as unknown as MenuController,
     navigation.asNavigation(),
     errorHandler as unknown as ErrorHandler,
+    tracker.asErrorTracker(),
   );
-  return { shell, store, navigation, menu, systemUi, errorHandler, events, platform };
+  return { shell, store, navigation, menu, systemUi, errorHandler, tracker, events, platform };
 }
 
 beforeEach(() => {
@@ -84,16 +87,16 @@ describe('AppShell', () => {
       expect(store.peek(AppShell.WELCOME_SHOWN_KEY)).toBe(true);
     });
 
-    it('fetches the screens that load when first used once the first screen has shown, and reports a failure', async () => {
-      const { shell, errorHandler } = build();
+    it('fetches the screens that load when first used and sets the error tracker up once the first screen has shown, and reports a failure', async () => {
+      const { shell, errorHandler, tracker } = build();
       const loads = shell.pages.map((page) => vi.spyOn(page, 'component'));
       loads[2]!.mockRejectedValue(new Error('offline'));
       await shell.startUp();
-      expect(loads.map((load) => load.mock.calls.length)).toEqual([0, 0, 0, 0]);
+      expect([loads.map((load) => load.mock.calls.length), tracker.clientSetUps]).toEqual([[0, 0, 0, 0], 0]);
       shell.screenShown();
       shell.screenShown();
       await vi.waitFor(() => expect(errorHandler.handleError).toHaveBeenCalledWith(new Error('offline')));
-      expect(loads.map((load) => load.mock.calls.length)).toEqual([1, 1, 1, 1]);
+      expect([loads.map((load) => load.mock.calls.length), tracker.clientSetUps]).toEqual([[1, 1, 1, 1], 1]);
     });
 
     it('welcomes only once per installation', async () => {

@@ -11,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { CapturePage } from '../pages/capture/capture.page';
+import { ErrorTracker } from '../services/error-tracker/error-tracker.service';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store';
 import { PLATFORM_INFO, type PlatformInfo } from '../platform/platform-info';
 import { SYSTEM_UI, type SystemUi } from '../platform/system-ui';
@@ -56,6 +57,7 @@ export class AppShell implements OnInit {
     private readonly menu: MenuController,
     private readonly navigation: Navigation,
     private readonly errorHandler: ErrorHandler,
+    private readonly errorTracker: ErrorTracker,
   ) {}
 
   ngOnInit(): void {
@@ -79,12 +81,13 @@ export class AppShell implements OnInit {
 
   /**
    * After the first screen has shown, the parts that load when first used are fetched once the
-   * browser is idle, so that they open later without a network too.
+   * browser is idle, so that they open later without a network too, and the error tracker's client
+   * is set up.
    */
   screenShown(): void {
     if (this.haveFetchedLazyParts) return;
     this.haveFetchedLazyParts = true;
-    void this.guarded(() => loadWhenIdle(this.pages.map((page) => page.component)));
+    void this.guarded(() => loadWhenIdle([...this.pages.map((page) => page.component), () => this.errorTracker.setUpClient()]));
   }
 
   async startUp(): Promise<void> {

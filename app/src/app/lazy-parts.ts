@@ -29,12 +29,12 @@ const OTHER_PARTS: Array<() => Promise<unknown>> = [
 ];
 
 /**
- * Fetches the parts that load when first used (the given screens and the parts above) once the
- * start leaves the browser idle, so that they are at hand later without a network too.
+ * Fetches the parts that load when first used (the given ones, such as screens, and the parts
+ * above) once the start leaves the browser idle, so that they are at hand later without a network too.
  */
-export function loadWhenIdle(screens: Array<() => Promise<unknown>>): Promise<void> {
+export function loadWhenIdle(parts: Array<() => Promise<unknown>>): Promise<void> {
   return new Promise((resolve, reject) => {
-    const load = () => Promise.all([...screens, ...OTHER_PARTS].map((part) => part())).then(() => resolve(), reject);
+    const load = () => Promise.all([...parts, ...OTHER_PARTS].map((part) => part())).then(() => resolve(), reject);
     if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1_000 });
     else setTimeout(load, 0);
   });

@@ -9,12 +9,17 @@ export interface FakeReport {
 }
 
 /** Records every report instead of sending it; pass it where an `ErrorTracker` is expected. */
-export class FakeErrorTracker implements Pick<ErrorTracker, 'install' | 'captureException'> {
+export class FakeErrorTracker implements Pick<ErrorTracker, 'install' | 'setUpClient' | 'captureException'> {
   readonly reports: FakeReport[] = [];
   installs = 0;
+  clientSetUps = 0;
 
   install(): void {
     this.installs++;
+  }
+
+  async setUpClient(): Promise<void> {
+    this.clientSetUps++;
   }
 
   captureException(summary: unknown, cause?: unknown, extra?: Record<string, unknown>): void {

@@ -1,5 +1,4 @@
 import { Component, ErrorHandler, Inject, type OnInit } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -21,6 +20,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { addIcons } from 'ionicons';
 import { basket, send } from 'ionicons/icons';
 import { APP_CONFIG, type AppConfig } from '../../app/app-config';
+import { FieldStatus } from '../../components/field-status/field-status.directive';
 import { Navigation } from '../../app/navigation';
 import { ALERTS, type AlertButton, type Alerts } from '../../platform/alerts';
 import { SYSTEM_BROWSER, type SystemBrowser } from '../../platform/browser';
@@ -85,7 +85,7 @@ function serverMessage(answer: unknown): string | undefined {
   selector: 'page-order',
   standalone: true,
   imports: [
-    FormsModule,
+    FieldStatus,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,8 +1,12 @@
 import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { base64ByteLength, base64ToBytes, base64toHEX, bytesToBase64, getMimeType } from '@echoquill/codec';
 import { FILE_NOT_FOUND, FileError, type DirectoryEntry, type DirectoryReader, type FileFacility } from './definitions';
 import { WEB_DIRECTORIES, locateDirectory, locateFile, type Location } from './locations';
-import { appendToBase64 } from './base64-append';
+
+/**
+ * The Base64 and file-type code, which only files stored as text and the reading and writing of a
+ * recording need: it loads when first used rather than with the Record screen.
+ */
+const codec = () => import('@echoquill/codec');
 
 const UNKNOWN_TYPE = 'application/octet-stream';
 /** Base64 characters of the 18 bytes that cover every audio signature. */
@@ -53,6 +57,7 @@ export class WebFiles implements FileFacility {
     } catch (error) {
       if (!(error instanceof FileError && error.code === FILE_NOT_FOUND)) throw error;
     }
+    const [{ bytesToBase64 }, { appendToBase64 }] = await Promise.all([codec(), import('./base64-append')]);
     const text = typeof stored === 'string' ? stored : bytesToBase64(new Uint8Array(await stored.arrayBuffer()));
     // Stored as Base64 text, which every browser's IndexedDB takes (some refuse Blobs), in one write
     // that keeps the file whole; the text before the end need not be decoded.
@@ -85,23 +90,23 @@ export class WebFiles implements FileFacility {
   async getMetadata(directory: string, name: string): Promise<{ size?: number }> {
     // The plugin counts a Base64 file's characters, not its bytes: the content tells which it holds.
     const data = await this.readStored(directory, name);
-    return { size: typeof data === 'string' ? base64ByteLength(data) : data.size };
+    return { size: typeof data === 'string' ? (await codec()).base64ByteLength(data) : data.size };
   }
 
   async readAsDataURL(directory: string, name: string): Promise<string> {
     const base64 = await this.readBase64(directory, name);
-    return `data:${detectType(base64)};base64,${base64}`;
+    return `data:${detectType(base64, await codec())};base64,${base64}`;
   }
 
   /** The file's bytes. */
   async readBlob(directory: string, name: string): Promise<Blob> {
     const data = await this.readStored(directory, name);
-    return typeof data === 'string' ? new Blob([base64ToBytes(data) as Uint8Array<ArrayBuffer>]) : data;
+    return typeof data === 'string' ? new Blob([(await codec()).base64ToBytes(data) as Uint8Array<ArrayBuffer>]) : data;
   }
 
   private async readBase64(directory: string, name: string): Promise<string> {
     const data = await this.readStored(directory, name);
-    return typeof data === 'string' ? data : bytesToBase64(new Uint8Array(await data.arrayBuffer()));
+    return typeof data === 'string' ? data : (await codec()).bytesToBase64(new Uint8Array(await data.arrayBuffer()));
   }
 
   /** What the file holds as stored: a Blob, or Base64 text. */
@@ -123,6 +128,7 @@ export class WebFiles implements FileFacility {
         console.debug('Files: the store refused a Blob, storing Base64 text', error.message);
       }
     }
+    const { bytesToBase64 } = await codec();
     await this.filesystem.writeFile({ ...location, data: bytesToBase64(new Uint8Array(await blob.arrayBuffer())) });
     this.storesText = true;
   }
@@ -147,7 +153,7 @@ export class WebFiles implements FileFacility {
   }
 }
 
-function detectType(base64: string): string {
+function detectType(base64: string, { getMimeType, base64toHEX }: Awaited<ReturnType<typeof codec>>): string {
   try {
     return getMimeType(base64toHEX(base64.slice(0, SIGNATURE_BASE64_LENGTH)));
   } catch {

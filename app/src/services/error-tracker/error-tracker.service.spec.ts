@@ -40,8 +40,14 @@ const CONFIG: AppConfig = {
 function build(config: Partial<AppConfig> = {}) {
   const client = new FakeTrackerClient();
   const device = new FakeDeviceInfo();
-  const tracker = new ErrorTracker(new DeviceDetails(device), { ...CONFIG, ...config }, client);
-  return { client, device, tracker };
+  const loads = { count: 0, failure: null as unknown };
+  const load = async () => {
+    loads.count++;
+    if (loads.failure !== null) throw loads.failure;
+    return client;
+  };
+  const tracker = new ErrorTracker(new DeviceDetails(device), { ...CONFIG, ...config }, load);
+  return { client, device, tracker, loads };
 }
 
 /** Reports are sent once the device description is read. */
@@ -56,17 +62,20 @@ describe('ErrorTracker.install', () => {
     ['a DSN', 'http://key@127.0.0.1:8100/1', true],
     ['no DSN', null, false],
     ['an empty DSN', '', false],
-  ])('with %s sets the client up once, enabled %s', (_label, dsn, enabled) => {
-    const { client, tracker } = build({ errorTrackerDsn: dsn });
+  ])('with %s loads nothing when installed, then sets the client up once, enabled %s', async (_label, dsn, enabled) => {
+    const { client, tracker, loads } = build({ errorTrackerDsn: dsn });
     tracker.install();
-    tracker.install();
-    expect(client.inits).toBe(1);
+    await settle();
+    expect(loads.count).toBe(0);
+    await Promise.all([tracker.setUpClient(), tracker.setUpClient()]);
+    await tracker.setUpClient();
+    expect([loads.count, client.inits]).toEqual([1, 1]);
     expect(client.options).toMatchObject({ enabled, environment: 'production', sendDefaultPii: false });
   });
 
-  it('leaves out the global handlers, which would report uncaught errors a second time', () => {
+  it('leaves out the global handlers, which would report uncaught errors a second time', async () => {
     const { client, tracker } = build();
-    tracker.install();
+    await tracker.setUpClient();
     const names = (client.options!.defaultIntegrations as Array<{ name: string }>).map((integration) => integration.name);
     expect(names).toEqual(['InboundFilters', 'Breadcrumbs', 'LinkedErrors', 'Dedupe', 'HttpContext']);
   });
@@ -134,11 +143,39 @@ describe('ErrorTracker.captureException', () => {
     expect(client.reports[1]!.error.message).toBe('Http failure response for https://feedback.example.org: 404 Not Found');
   });
 
-  it('installs itself when used first', async () => {
+  it('installs itself and sets its client up when used first', async () => {
     const { client, tracker } = build();
     tracker.captureException(new Error('early'));
     await settle();
     expect([client.inits, client.reports.length]).toEqual([1, 1]);
+  });
+
+  it('sends the reports made while its client loads once it is set up, in their order', async () => {
+    const { client, tracker } = build();
+    tracker.install();
+    const installed = tracker.setUpClient();
+    tracker.captureException(new Error('first'));
+    tracker.captureException('second');
+    expect(client.reports).toEqual([]);
+    await installed;
+    await settle();
+    expect([client.inits, client.reports.map((report) => report.error.message)]).toEqual([1, ['first', 'second']]);
+  });
+
+  it('says on the console when its client cannot load, and loads it again for the next report', async () => {
+    const { client, tracker, loads } = build();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    loads.failure = new TypeError('Failed to fetch dynamically imported module');
+    await expect(tracker.setUpClient()).resolves.toBeUndefined();
+    tracker.captureException(new Error('lost'));
+    await settle();
+    expect(error).toHaveBeenCalledWith('Could not load the error tracker', 'TypeError: Failed to fetch dynamically imported module');
+    expect(error).toHaveBeenCalledWith('Could not send an error report', 'TypeError: Failed to fetch dynamically imported module');
+
+    loads.failure = null;
+    tracker.captureException(new Error('sent'));
+    await settle();
+    expect([loads.count, client.reports.map((report) => report.error.message)]).toEqual([3, ['sent']]);
   });
 
   it('still reports when the device cannot be described', async () => {
@@ -187,9 +224,9 @@ describe('scrubEvent', () => {
     });
   });
 
-  it('is what the client runs before sending', () => {
+  it('is what the client runs before sending', async () => {
     const { client, tracker } = build();
-    tracker.install();
+    await tracker.setUpClient();
     const sent = client.options!.beforeSend!({ request: { url: 'http://h.example/x#y' } } as TrackerEvent, {});
     expect(sent).toEqual({ request: { url: 'http://h.example/x' } });
   });
@@ -218,9 +255,9 @@ describe('scrubBreadcrumb', () => {
     expect(scrubBreadcrumb(breadcrumb as TrackerBreadcrumb)).toEqual(expected);
   });
 
-  it('is what the client runs on every breadcrumb', () => {
+  it('is what the client runs on every breadcrumb', async () => {
     const { client, tracker } = build();
-    tracker.install();
+    await tracker.setUpClient();
     const kept = client.options!.beforeBreadcrumb!({ category: 'fetch', data: { url: DELETE_URL } });
     expect(JSON.stringify(kept)).not.toContain('Zm9vYmFy');
   });

@@ -2,7 +2,14 @@ import { Inject, Injectable } from '@angular/core';
 import { APP_CONFIG, type AppConfig } from '../../app/app-config';
 import { DeviceDetails, OPTIONAL_KEYS, type DeviceDescription } from './device-details.service';
 import { originOf, scrub, scrubError } from './scrub';
-import { TRACKER_CLIENT, type TrackerBreadcrumb, type TrackerClient, type TrackerEvent } from './tracker-client';
+import {
+  TRACKER_CLIENT,
+  type TrackerBreadcrumb,
+  type TrackerClient,
+  type TrackerClientLoader,
+  type TrackerEvent,
+  type TrackerOptions,
+} from './tracker-client';
 
 /**
  * Uncaught errors and rejections reach the tracker through `AppErrorHandler` alone, so the client's
@@ -10,39 +17,71 @@ import { TRACKER_CLIENT, type TrackerBreadcrumb, type TrackerClient, type Tracke
  */
 const UNUSED_INTEGRATIONS: readonly string[] = ['GlobalHandlers', 'BrowserSession'];
 
+/**
+ * The error tracker. Once installed it takes reports; its client's code loads once the start is over
+ * (`setUpClient`) or with the first report, whichever comes first, and reports made meanwhile wait
+ * for it and go out in their order.
+ */
 @Injectable({ providedIn: 'root' })
 export class ErrorTracker {
-  private isInstalled = false;
+  private options: TrackerOptions | null = null;
+  private client: Promise<TrackerClient> | null = null;
   private device: Promise<DeviceDescription | null> = Promise.resolve(null);
 
   constructor(
     private readonly deviceDetails: DeviceDetails,
     @Inject(APP_CONFIG) private readonly config: AppConfig,
-    @Inject(TRACKER_CLIENT) private readonly client: TrackerClient,
+    @Inject(TRACKER_CLIENT) private readonly loadClient: TrackerClientLoader,
   ) {
     console.debug('Hello ErrorTracker Provider');
   }
 
+  /** Makes the tracker take reports, with the client's settings; the client itself is set up later, see `setUpClient`. */
   install(): void {
-    if (this.isInstalled) return;
-    this.isInstalled = true;
+    if (this.options !== null) return;
     const dsn = this.config.errorTrackerDsn;
-    this.client.init({
+    this.options = {
       dsn: dsn ?? undefined,
       enabled: typeof dsn === 'string' && dsn.length > 0,
       environment: this.config.activeEnvironment,
-      defaultIntegrations: this.client
-        .defaultIntegrations()
-        .filter((integration) => !UNUSED_INTEGRATIONS.includes(integration.name)),
       sendDefaultPii: false,
       sendClientReports: false,
       normalizeDepth: 8,
       beforeSend: (event) => scrubEvent(event),
       beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
-    });
-    this.device = this.deviceDetails.get(OPTIONAL_KEYS).catch((failure: unknown) => {
-      console.error('Could not read the device description for error reports', describe(failure));
-      return null;
+    };
+  }
+
+  /**
+   * Loads and sets up the client once (and installs the tracker if it is not); completes when it is
+   * ready, or when it failed to load, which the console is told and the next report tries again.
+   */
+  setUpClient(): Promise<void> {
+    this.install();
+    if (this.client === null) {
+      this.client = this.loadClient().then((client) => {
+        this.setUp(client);
+        return client;
+      });
+      this.client.catch((failure: unknown) => {
+        console.error('Could not load the error tracker', describe(failure));
+        this.client = null;
+      });
+      this.device = this.deviceDetails.get(OPTIONAL_KEYS).catch((failure: unknown) => {
+        console.error('Could not read the device description for error reports', describe(failure));
+        return null;
+      });
+    }
+    return this.client.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private setUp(client: TrackerClient): void {
+    client.init({
+      ...this.options,
+      defaultIntegrations: client.defaultIntegrations().filter((integration) => !UNUSED_INTEGRATIONS.includes(integration.name)),
     });
   }
 
@@ -52,22 +91,20 @@ export class ErrorTracker {
    */
   captureException(summary: unknown, cause?: unknown, extra?: Record<string, unknown>): void {
     try {
-      this.install();
+      void this.setUpClient();
       const error = scrubError(toError(summary));
       const details: Record<string, unknown> = {};
       if (!(summary instanceof Error) && typeof summary !== 'string') details['error'] = scrub(summary);
       if (cause !== undefined) details['cause'] = scrub(cause);
       if (extra !== undefined && extra !== null) Object.assign(details, scrub(extra));
-      void this.device.then((device) => {
-        try {
-          this.client.captureException(error, {
+      void Promise.all([this.client!, this.device])
+        .then(([client, device]) => {
+          client.captureException(error, {
             extra: details,
             contexts: device ? { 'device description': { ...device } } : undefined,
           });
-        } catch (failure) {
-          console.error('Could not send an error report', describe(failure));
-        }
-      });
+        })
+        .catch((failure: unknown) => console.error('Could not send an error report', describe(failure)));
     } catch (failure) {
       console.error('Could not send an error report', describe(failure));
     }

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import * as Sentry from '@sentry/angular';
+import type * as Sentry from '@sentry/angular';
 
 export type TrackerOptions = Sentry.BrowserOptions;
 export type TrackerEvent = Sentry.ErrorEvent;
@@ -14,21 +14,10 @@ export interface TrackerClient {
   defaultIntegrations(): TrackerIntegration[];
 }
 
-export const sentryClient: TrackerClient = {
-  init: (options) => {
-    // The client sends with "keepalive" while its own count of bytes under way is below the browser's
-    // 64 KB quota, but the browser holds a request's bytes in that quota until its answer has been
-    // read too; a few reports in a row then push a further one over it, and that one fails with
-    // "Failed to fetch" and is lost. An app that stays on its page has no use for keepalive.
-    Sentry.init({ ...options, transportOptions: { ...options.transportOptions, fetchOptions: { keepalive: false } } });
-  },
-  captureException: (error, context) => {
-    Sentry.captureException(error, context);
-  },
-  defaultIntegrations: () => Sentry.getDefaultIntegrations({}),
-};
+/** Loads the client's code, which the Record screen's first frame does not wait for. */
+export type TrackerClientLoader = () => Promise<TrackerClient>;
 
-export const TRACKER_CLIENT = new InjectionToken<TrackerClient>('TrackerClient', {
+export const TRACKER_CLIENT = new InjectionToken<TrackerClientLoader>('TrackerClient', {
   providedIn: 'root',
-  factory: () => sentryClient,
+  factory: () => async () => (await import('./sentry-client')).sentryClient,
 });
