@@ -29,7 +29,12 @@ const BARE_SHELL_BUILD = repoPath('.tmp/bench/bare-shell/browser');
 
 async function buildBareShell(): Promise<void> {
   const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
-  await promisify(execFile)(process.execPath, [ng, 'build'], { cwd: BARE_SHELL_PROJECT, maxBuffer: 1 << 24 });
+  // Built with the app's own build settings (its start chunks merged), so that the two differ only in what they hold.
+  await promisify(execFile)(process.execPath, [ng, 'build'], {
+    cwd: BARE_SHELL_PROJECT,
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    maxBuffer: 1 << 24,
+  });
 }
 
 /** The app's `config.json` for a server at `url`, reporting nothing to an error tracker. */

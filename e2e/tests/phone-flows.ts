@@ -275,12 +275,23 @@ function phoneFlows(engine: Engine): void {
         await page.goto(`${recording.listenUrl}#${recording.passphrase}`);
         await waitForShown(page, { selector: 'body[data-state="ready"] #status' }, 20_000);
         expect(await textOf(page, { selector: '#status' })).toBe('Press play to listen.');
+        // WebKit's media backend may tell an MP3's length a moment after its metadata, as a
+        // `durationchange`; what the listener's control shows is the length once known.
         const duration = await page.evaluate(
           () =>
             new Promise<number>((resolve) => {
               const audio = document.querySelector('audio')!;
-              if (audio.readyState >= 1) resolve(audio.duration);
-              else audio.addEventListener('loadedmetadata', () => resolve(audio.duration), { once: true });
+              const known = () => Number.isFinite(audio.duration) && audio.duration > 0;
+              if (known()) return resolve(audio.duration);
+              const settle = () => {
+                if (!known()) return;
+                audio.removeEventListener('durationchange', settle);
+                audio.removeEventListener('loadedmetadata', settle);
+                resolve(audio.duration);
+              };
+              audio.addEventListener('durationchange', settle);
+              audio.addEventListener('loadedmetadata', settle);
+              setTimeout(() => resolve(audio.duration), 5_000);
             }),
         );
         expect(duration).toBeCloseTo(TONE_SECONDS, 0);
