@@ -62,9 +62,7 @@ let nextId = 1;
 function startDecoder(): Decoder {
   const { port1, port2 } = new MessageChannel();
   const start = (setup: WorkerSetup) => {
-    const worker = new Worker(BOOTSTRAP, { eval: true, workerData: setup, transferList: [setup.next] });
-    worker.unref();
-    return worker;
+    return new Worker(BOOTSTRAP, { eval: true, workerData: setup, transferList: [setup.next] });
   };
   const escapes = start({ role: 'escapes', next: port1 });
   const payload = start({ role: 'payload', next: port2 });
@@ -97,6 +95,9 @@ function startDecoder(): Decoder {
     worker.on('message', onMessage);
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`An upload decoding thread stopped (exit code ${code})`)));
+    // Idle threads must not keep the server's process alive once it has closed; listening for
+    // messages refs a worker again, so this comes after the listeners.
+    worker.unref();
   }
   return decoder;
 }
