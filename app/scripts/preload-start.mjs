@@ -60,7 +60,7 @@ const reExportsOfStart = jsOutputs
   .filter((name) => [...loaded].some((chunk) => outputs[chunk].imports.some(({ path, kind }) => kind === 'dynamic-import' && path === name)));
 
 // The entry scripts first: the browser has few connections to a host, and the start runs them first.
-const preloads = [...entryScripts, ...[...initial, ...libraryLazy, ...reExportsOfStart].filter((name) => !entryScripts.includes(name))];
+const preloads = [...new Set([...entryScripts, ...initial, ...libraryLazy, ...reExportsOfStart])];
 const links = preloads.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
 const updated = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '').replace('</head>', `${links}</head>`);
 writeFileSync(indexFile, updated);

@@ -1,3 +1,5 @@
+import { HEX } from './hex-digits';
+
 /**
  * Reads a body of form-style text straight from its bytes as they arrive, decoding escapes on the
  * way (an upload's data URI is many megabytes): once the body has ended, the same fields that
@@ -9,10 +11,6 @@
 const AMPERSAND = 0x26;
 const EQUALS = 0x3d;
 const PERCENT = 0x25;
-
-const HEX = new Int8Array(256).fill(-1);
-for (let digit = 0; digit < 10; digit++) HEX[0x30 + digit] = digit;
-for (let letter = 0; letter < 6; letter++) HEX[0x41 + letter] = HEX[0x61 + letter] = 10 + letter;
 
 // What each byte is to the reader: copied as it is, the start of an escape, a separator, or not plain.
 const COPIED = 0;

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { HEX } from './hex-digits';
 
 /**
  * The loops over the long runs of an upload's body, percent-decoding and Base64, as WebAssembly
@@ -11,11 +12,6 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 /** Each byte's six bits as a Base64 character, -1 for every other byte. */
 export const SEXTET = new Int32Array(256).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) SEXTET[ALPHABET.charCodeAt(i)] = i;
-
-/** Each byte's value as a hexadecimal digit, -1 for every other byte. */
-export const HEX = new Int32Array(256).fill(-1);
-for (let digit = 0; digit < 10; digit++) HEX[0x30 + digit] = digit;
-for (let letter = 0; letter < 6; letter++) HEX[0x41 + letter] = HEX[0x61 + letter] = 10 + letter;
 
 /** Bytes from the end of a piece that the loops leave to their caller: part of a group, or of an escape. */
 const GROUPS_LEFT_AT_END = 3;

@@ -1,4 +1,5 @@
-import { decodeEscapes, HEX } from './form-loops';
+import { decodeEscapes } from './form-loops';
+import { HEX } from './hex-digits';
 
 /**
  * The first half of reading the app's upload body on the way: `filedata=` as itself, then its value
