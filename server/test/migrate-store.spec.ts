@@ -90,6 +90,8 @@ describe('moving a SQLite store into PostgreSQL', () => {
     }
   });
 
+  // Four runs of the command, each starting npm and Node: beside the other test files this takes
+  // longer than the default five seconds.
   it('refuses a database that already holds data, or a missing store, and changes nothing', async () => {
     const databaseUrl = await freshDatabase();
     const store = await openPgStore(databaseUrl);
@@ -117,5 +119,5 @@ describe('moving a SQLite store into PostgreSQL', () => {
     expect(await store.codes.findMany([number, number + 1])).toHaveLength(1);
     expect(await store.recordings.livePayloadKeys()).toEqual(new Set());
     await store.close();
-  });
+  }, 30_000);
 });
