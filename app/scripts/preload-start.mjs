@@ -1,8 +1,8 @@
-// After `ng build --stats-json`: names in index.html every script that the start loads, so that the
-// browser fetches them side by side as soon as it reads the page. The build itself preloads only the
-// first ten of the initial chunks, and none of the chunks that libraries import lazily at start
-// (Capacitor's web plugins, parts of Ionic), which would otherwise come one after another. Works on
-// the build's chunks as they are and on the chunks that its chunk optimizer merged.
+// After `ng build --stats-json`: names in index.html the scripts that the start loads, so that the
+// browser fetches them side by side as soon as it reads the page: the entry scripts first, the other
+// initial chunks (the build itself preloads only the first ten), and the chunks that Ionic's
+// components import as they connect. Works on the build's chunks as they are and on the chunks that
+// its chunk optimizer merged.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -12,7 +12,6 @@ const { inputs, outputs } = JSON.parse(readFileSync(join(dist, 'stats.json'), 'u
 const html = readFileSync(indexFile, 'utf8');
 
 const entryScripts = [...html.matchAll(/<script src="([^"]+\.js)" type="module">/g)].map((match) => match[1]);
-const fromNodeModules = (input) => input.split('/').includes('node_modules');
 
 /**
  * The output file that a dynamic import of each input loads: the chunk whose entry point it is (the
@@ -32,38 +31,37 @@ const visit = (name) => {
 };
 entryScripts.forEach(visit);
 
-// Chunks that a library in the initial code imports on its own, with the chunks that they import; the
+// Library modules that import a chunk as they connect, before the first screen shows: the
+// navigation stack its swipe gesture. Ionic's other lazy imports wait until the browser is idle
+// after the start (tap and status-bar handling, keyboard and input helpers, focus rings, the back
+// button) or until a screen animates in; preloading them only takes the page's thread from the
+// start. Capacitor's web sides are bundled with the app (src/platform/bundled-web-side.ts). The
 // app's own lazy imports (screens, dialogs) load when first used.
-const libraryLazy = new Set();
+const IMPORTING_AT_START = ['@ionic/core/components/ion-nav.js'];
+const isModule = (input, module) => input.endsWith(`/node_modules/${module}`);
+const importsAtStart = (input) => IMPORTING_AT_START.some((module) => isModule(input, module));
+
+const startLazy = new Set();
 const visitLazy = (name) => {
-  if (initial.has(name) || libraryLazy.has(name)) return;
-  libraryLazy.add(name);
+  if (initial.has(name) || startLazy.has(name)) return;
+  startLazy.add(name);
   for (const { path, kind } of outputs[name]?.imports ?? []) if (kind === 'import-statement' && path.endsWith('.js')) visitLazy(path);
 };
 for (const name of [...initial]) {
-  for (const input of Object.keys(outputs[name].inputs)) {
-    if (!fromNodeModules(input)) continue;
+  for (const input of Object.keys(outputs[name].inputs).filter(importsAtStart)) {
     for (const { path, kind } of inputs[input]?.imports ?? []) {
-      const chunk = kind === 'dynamic-import' && fromNodeModules(path) ? chunkOfInput.get(path) : undefined;
+      const chunk = kind === 'dynamic-import' ? chunkOfInput.get(path) : undefined;
       if (chunk) visitLazy(chunk);
     }
   }
 }
-
-// Where the optimizer merged a lazily imported module into a start chunk, its import loads a chunk
-// that only re-exports code that the start holds: cheap to preload, and a round trip saved.
-const loaded = new Set([...initial, ...libraryLazy]);
-const reExportsOfStart = jsOutputs
-  .filter(([name, output]) => !loaded.has(name) && Object.keys(output.inputs).length === 0)
-  .filter(([, output]) => output.imports.every(({ path, kind }) => kind !== 'import-statement' || loaded.has(path)))
-  .map(([name]) => name)
-  .filter((name) => [...loaded].some((chunk) => outputs[chunk].imports.some(({ path, kind }) => kind === 'dynamic-import' && path === name)));
+const startInputs = [...initial].flatMap((name) => Object.keys(outputs[name].inputs));
+const missing = IMPORTING_AT_START.filter((module) => !startInputs.some((input) => isModule(input, module)));
+if (missing.length > 0) console.warn(`preload-start: the start holds none of ${missing.join(', ')}; its list needs a look`);
 
 // The entry scripts first: the browser has few connections to a host, and the start runs them first.
-const preloads = [...new Set([...entryScripts, ...initial, ...libraryLazy, ...reExportsOfStart])];
+const preloads = [...new Set([...entryScripts, ...initial, ...startLazy])];
 const links = preloads.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
 const updated = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '').replace('</head>', `${links}</head>`);
 writeFileSync(indexFile, updated);
-console.log(
-  `index.html preloads ${initial.size - entryScripts.length} initial and ${libraryLazy.size} lazily imported library chunks, and ${reExportsOfStart.length} that re-export start code`,
-);
+console.log(`index.html preloads ${initial.size - entryScripts.length} initial and ${startLazy.size} lazily imported chunks`);

@@ -49,9 +49,12 @@ const appConfig = (url: string) =>
   });
 
 /**
- * Notes in the page when an "ion-title" reading "Record" is first on screen in a shown page. A text,
- * since a function handed to the page would carry the names that the bench's compiler adds.
+ * Tells the bench when an "ion-title" reading "Record" is first on screen in a shown page, through a
+ * binding: waiting for it with Playwright's own polling would build Playwright's page script in the
+ * middle of the start, tens of milliseconds of the page's thread on a throttled CPU. A text, since a
+ * function handed to the page would carry the names that the bench's compiler adds.
  */
+const RECORD_SCREEN_SHOWN = 'benchRecordScreenShown';
 const NOTE_RECORD_SCREEN = `(() => {
   const look = () => {
     const shown = [...document.querySelectorAll('ion-title')].some((title) => {
@@ -60,48 +63,72 @@ const NOTE_RECORD_SCREEN = `(() => {
       const box = title.getBoundingClientRect();
       return box.width > 0 && box.height > 0;
     });
-    if (shown) window.recordShownAt = performance.now();
+    if (shown) window.${RECORD_SCREEN_SHOWN}(performance.now());
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
+
+/** The moments (page time) at which the Record screen showed, as the pages tell them. */
+class ShownMoments {
+  private readonly waiting = new Map<Page, (at: number) => void>();
+
+  async install(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(RECORD_SCREEN_SHOWN, ({ page }, at: number) => {
+      this.waiting.get(page)?.(at);
+      this.waiting.delete(page);
+    });
+    await context.addInitScript({ content: NOTE_RECORD_SCREEN });
+  }
+
+  /** Goes to the URL and gives the moment at which the Record screen showed. */
+  async visit(page: Page, url: string): Promise<number> {
+    const shown = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The Record screen did not show at ${url}`)), 60_000);
+      this.waiting.set(page, (at) => {
+        clearTimeout(timer);
+        resolve(at);
+      });
+    });
+    await page.goto(url);
+    return shown;
+  }
+}
 
 interface Start {
   ms: number;
   scripts: string[];
 }
 
-async function startOnce(context: BrowserContext, page: Page, url: string): Promise<Start> {
+async function startOnce(shownMoments: ShownMoments, context: BrowserContext, page: Page, url: string): Promise<Start> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING_RATE });
-  await page.goto(url);
-  await page.waitForFunction(() => 'recordShownAt' in window, undefined, { timeout: 60_000 });
-  const start = await page.evaluate(() => {
-    const at = (window as unknown as { recordShownAt: number }).recordShownAt;
+  const at = await shownMoments.visit(page, url);
+  const start = await page.evaluate((at) => {
     const scripts = performance
       .getEntriesByType('resource')
       .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= at && new URL(entry.name).pathname.endsWith('.js'))
       .map((entry) => new URL(entry.name).pathname);
     return { ms: at, scripts };
-  });
+  }, at);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return start;
 }
 
 /** A context in which the build has run once, so that later starts are a returning user's. */
-async function returningUser(browser: Browser, url: string, dismissWelcome: boolean) {
+async function returningUser(browser: Browser, shownMoments: ShownMoments, url: string, dismissWelcome: boolean) {
   const context = await browser.newContext(PROFILES.android);
-  await context.addInitScript({ content: NOTE_RECORD_SCREEN });
+  await shownMoments.install(context);
   const page = await context.newPage();
-  await page.goto(url);
+  const shown = shownMoments.visit(page, url);
   if (dismissWelcome) {
     const modal = page.locator('ion-modal', { has: page.locator('ion-title', { hasText: 'Welcome' }) });
     await modal.locator('ion-header ion-button').first().click();
     await modal.waitFor({ state: 'detached' });
   }
-  await page.waitForFunction(() => 'recordShownAt' in window);
+  await shown;
   return { context, page };
 }
 
@@ -119,9 +146,10 @@ export async function benchAppStart(verdicts: Verdicts): Promise<void> {
       { name: 'the app', root: APP_BUILD, url: appServer.url, welcome: true, runs: [] as Start[] },
       { name: 'bare shell', root: BARE_SHELL_BUILD, url: bare.url, welcome: false, runs: [] as Start[] },
     ];
-    const users = await Promise.all(builds.map((build) => returningUser(browser, build.url, build.welcome)));
+    const shownMoments = new ShownMoments();
+    const users = await Promise.all(builds.map((build) => returningUser(browser, shownMoments, build.url, build.welcome)));
     for (let run = 0; run < RUNS; run++) {
-      for (const [i, build] of builds.entries()) build.runs.push(await startOnce(users[i]!.context, users[i]!.page, build.url));
+      for (const [i, build] of builds.entries()) build.runs.push(await startOnce(shownMoments, users[i]!.context, users[i]!.page, build.url));
     }
     await Promise.all(users.map(({ context }) => context.close()));
 

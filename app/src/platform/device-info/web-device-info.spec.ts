@@ -1,12 +1,12 @@
+import type { DevicePlugin } from '@capacitor/device';
 import { describe, expect, it, vi } from 'vitest';
+import { WebDeviceInfo } from './web-device-info';
 
-const device = vi.hoisted(() => ({
+const device = {
   getInfo: vi.fn(),
   getId: vi.fn(async () => ({ identifier: 'c0ffee00-1111-2222-3333-444455556666' })),
-}));
-vi.mock('@capacitor/device', () => ({ Device: device }));
-
-const { WebDeviceInfo } = await import('./web-device-info');
+};
+const deviceInfo = () => new WebDeviceInfo(device as unknown as DevicePlugin);
 
 describe('WebDeviceInfo', () => {
   it('maps what the bridge reports, with "unknown" for what it lacks', async () => {
@@ -18,7 +18,7 @@ describe('WebDeviceInfo', () => {
       manufacturer: '',
       isVirtual: false,
     });
-    expect(await new WebDeviceInfo().get()).toEqual({
+    expect(await deviceInfo().get()).toEqual({
       model: 'Pixel 7',
       uuid: 'c0ffee00-1111-2222-3333-444455556666',
       manufacturer: 'unknown',
@@ -32,6 +32,6 @@ describe('WebDeviceInfo', () => {
 
   it('fails as the bridge fails', async () => {
     device.getInfo.mockRejectedValue(new Error('Device API not available in this browser'));
-    await expect(new WebDeviceInfo().get()).rejects.toThrow('Device API not available in this browser');
+    await expect(deviceInfo().get()).rejects.toThrow('Device API not available in this browser');
   });
 });

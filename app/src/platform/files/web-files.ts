@@ -1,4 +1,6 @@
 import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web';
+import { nativeOrBundledWebSide } from '../bundled-web-side';
 import { FILE_NOT_FOUND, FileError, type DirectoryEntry, type DirectoryReader, type FileFacility } from './definitions';
 import { WEB_DIRECTORIES, locateDirectory, locateFile, type Location } from './locations';
 
@@ -27,7 +29,7 @@ export class WebFiles implements FileFacility {
   /** Set once a Blob was refused and its Base64 text stored in its place. */
   private storesText = false;
 
-  constructor(private readonly filesystem: FilesystemPlugin = Filesystem) {}
+  constructor(private readonly filesystem: FilesystemPlugin = nativeOrBundledWebSide(Filesystem, () => new FilesystemWeb())) {}
 
   async checkFile(directory: string, name: string): Promise<true> {
     await this.fileSize(directory, name);
