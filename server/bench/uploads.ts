@@ -6,7 +6,8 @@ import { bytesToBase64, encryptPayload, formEncode, getHash, passphraseFromHash,
  * Peak memory of the feedback server, above its idle level, while 200 clients upload a
  * five-minute recording at once: anonymously (no token: refused before the body is read) and with
  * their codes' tokens (each stored; a client turned away with 503 waits for Retry-After and sends
- * again, as a well-behaved client does). The server runs in a process of its own.
+ * again, as a well-behaved client does, and so after a connection that broke off without an
+ * answer). The server runs in a process of its own.
  */
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
@@ -41,7 +42,17 @@ async function uploadBody(): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(Buffer.from(formEncode({ filedata }), 'latin1'));
 }
 
-async function send(url: string, body: Uint8Array<ArrayBuffer>, token?: string): Promise<number> {
+/** How often a client sends again after its connection broke off before an answer came. */
+const ATTEMPTS_AFTER_A_LOST_CONNECTION = 3;
+
+/**
+ * The answer's status, 0 where the connection broke off each time, and how often it broke off. A
+ * 503 that the server sends before it has read the body ends the connection while the client is
+ * still sending, and may reach fetch as a failure (EPIPE) without its Retry-After: the client then
+ * waits a second and sends again, as after a 503. How often that happened is told beside the answers.
+ */
+async function send(url: string, body: Uint8Array<ArrayBuffer>, token?: string): Promise<{ status: number; lost: number }> {
+  let lost = 0;
   for (;;) {
     let response: Response;
     try {
@@ -51,11 +62,13 @@ async function send(url: string, body: Uint8Array<ArrayBuffer>, token?: string):
         body,
       });
     } catch {
-      // A refusal that closes the connection before the body is out reaches fetch as a failure.
-      return 0;
+      // Anonymous uploads are refused before their bodies are read, which may end the same way.
+      if (!token || ++lost === ATTEMPTS_AFTER_A_LOST_CONNECTION) return { status: 0, lost };
+      await new Promise((resolve) => setTimeout(resolve, 1000 * (0.5 + Math.random())));
+      continue;
     }
     await response.arrayBuffer();
-    if (response.status !== 503) return response.status;
+    if (response.status !== 503) return { status: response.status, lost };
     await new Promise((resolve) => setTimeout(resolve, Number(response.headers.get('retry-after') ?? '1') * 1000 * (0.5 + Math.random())));
   }
 }
@@ -69,11 +82,12 @@ async function measure(kind: 'anonymous' | 'real', body: Uint8Array<ArrayBuffer>
     );
     await server.ask({ kind: 'idle' });
     const started = Date.now();
-    const statuses = await Promise.all(targets.map(({ url, token }) => send(url, body, token)));
+    const sent = await Promise.all(targets.map(({ url, token }) => send(url, body, token)));
     const seconds = (Date.now() - started) / 1000;
     const { idle, peak } = await server.ask<{ idle: number; peak: number }>({ kind: 'peak' });
-    const counts = statuses.reduce<Record<string, number>>((all, status) => ({ ...all, [status]: (all[status] ?? 0) + 1 }), {});
-    return { kind, addedMb: (peak - idle) / MB, idleMb: idle / MB, seconds, counts };
+    const counts = sent.reduce<Record<string, number>>((all, { status }) => ({ ...all, [status]: (all[status] ?? 0) + 1 }), {});
+    const lostConnections = sent.reduce((sum, { lost }) => sum + lost, 0);
+    return { kind, addedMb: (peak - idle) / MB, idleMb: idle / MB, seconds, counts, lostConnections };
   } finally {
     const exited = new Promise((resolve) => server.child.once('exit', resolve));
     server.child.send({ kind: 'close' });
@@ -88,7 +102,9 @@ let failed = false;
 for (const kind of ['anonymous', 'real'] as const) {
   const row = await measure(kind, body);
   const reference = REFERENCE[kind];
-  const answers = Object.entries(row.counts).map(([status, count]) => `${count}×${status === '0' ? 'closed' : status}`).join(' ');
+  const answers =
+    Object.entries(row.counts).map(([status, count]) => `${count}×${status === '0' ? 'closed' : status}`).join(' ') +
+    (row.lostConnections > 0 ? ` (${row.lostConnections} sent again after a lost connection)` : '');
   console.log(
     kind.padEnd(12) +
       [row.addedMb.toFixed(0), String(reference.before), `< ${reference.goal}`, row.idleMb.toFixed(0), row.seconds.toFixed(1)]
