@@ -25,7 +25,7 @@ const bench = {
       names.map((name) => ({
         run: () => implementations[name][operation](input, PASSPHRASE),
         runs: runs[name],
-        alone: implementations[name] === cryptoJs,
+        spread: implementations[name] === cryptoJs,
       })),
     );
     return Object.fromEntries(names.map((name, i) => [name, medians[i]]));
