@@ -47,15 +47,13 @@ const visitLazy = (name) => {
   startLazy.add(name);
   for (const { path, kind } of outputs[name]?.imports ?? []) if (kind === 'import-statement' && path.endsWith('.js')) visitLazy(path);
 };
-for (const name of [...initial]) {
-  for (const input of Object.keys(outputs[name].inputs).filter(importsAtStart)) {
-    for (const { path, kind } of inputs[input]?.imports ?? []) {
-      const chunk = kind === 'dynamic-import' ? chunkOfInput.get(path) : undefined;
-      if (chunk) visitLazy(chunk);
-    }
+const startInputs = [...initial].flatMap((name) => Object.keys(outputs[name].inputs));
+for (const input of startInputs.filter(importsAtStart)) {
+  for (const { path, kind } of inputs[input]?.imports ?? []) {
+    const chunk = kind === 'dynamic-import' ? chunkOfInput.get(path) : undefined;
+    if (chunk) visitLazy(chunk);
   }
 }
-const startInputs = [...initial].flatMap((name) => Object.keys(outputs[name].inputs));
 const missing = IMPORTING_AT_START.filter((module) => !startInputs.some((input) => isModule(input, module)));
 if (missing.length > 0) console.warn(`preload-start: the start holds none of ${missing.join(', ')}; its list needs a look`);
 

@@ -42,6 +42,9 @@ async function uploadBody(): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(Buffer.from(formEncode({ filedata }), 'latin1'));
 }
 
+/** Waits from half to one and a half times the given seconds, so that the clients do not come back all at once. */
+const waitAbout = (seconds: number) => new Promise((resolve) => setTimeout(resolve, seconds * 1000 * (0.5 + Math.random())));
+
 /** How often a client sends again after its connection broke off before an answer came. */
 const ATTEMPTS_AFTER_A_LOST_CONNECTION = 3;
 
@@ -64,12 +67,12 @@ async function send(url: string, body: Uint8Array<ArrayBuffer>, token?: string):
     } catch {
       // Anonymous uploads are refused before their bodies are read, which may end the same way.
       if (!token || ++lost === ATTEMPTS_AFTER_A_LOST_CONNECTION) return { status: 0, lost };
-      await new Promise((resolve) => setTimeout(resolve, 1000 * (0.5 + Math.random())));
+      await waitAbout(1);
       continue;
     }
     await response.arrayBuffer();
     if (response.status !== 503) return { status: response.status, lost };
-    await new Promise((resolve) => setTimeout(resolve, Number(response.headers.get('retry-after') ?? '1') * 1000 * (0.5 + Math.random())));
+    await waitAbout(Number(response.headers.get('retry-after') ?? '1'));
   }
 }
 
