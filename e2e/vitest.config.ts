@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.spec.ts'],
     environment: 'node',
+    // The tests give the server and its commands their own settings: a developer's .env is not read.
+    env: { ENV_FILE: 'none' },
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2))),

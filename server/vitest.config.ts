@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.spec.ts', 'test/**/*.spec.ts'],
     environment: 'node',
+    // The tests give the server and its commands their own settings: a developer's .env is not read.
+    env: { ENV_FILE: 'none' },
     // A throwaway PostgreSQL server for the store's tests on PostgreSQL.
     globalSetup: ['test/postgres-global-setup.ts'],
   },

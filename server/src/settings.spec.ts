@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { environmentWithEnvFile, intakeDsn, isLoopbackUrl, loadSettings, REPO_ROOT } from './settings';
+import { envFileOf, environmentWithEnvFile, intakeDsn, isLoopbackUrl, loadSettings, REPO_ROOT } from './settings';
 
 describe('settings', () => {
   it('default to a local run', () => {
@@ -77,6 +77,9 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'https://school.example/feedback' }, /PUBLIC_URL/],
     [{ DEV_ERROR_REPORTS: 'maybe' }, /DEV_ERROR_REPORTS/],
     [{ MAX_UPLOADS_IN_FLIGHT: '0' }, /MAX_UPLOADS_IN_FLIGHT/],
+    [{ DATABASE_URL: '' }, /^DATABASE_URL is set but empty: .*unset it/],
+    [{ DATABASE_URL: '  ' }, /^DATABASE_URL is set but empty/],
+    [{ DATABASE_URL: 'db.internal:5432' }, /^DATABASE_URL must be a postgres:\/\/ URL$/],
   ])('refuse %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -101,7 +104,38 @@ describe('the .env file', () => {
       writeFileSync(file, '# shared by npm start and npm run codes\nPORT=9000\nPUBLIC_URL="https://feedback.school.example"\nDATA_DIR=store\n');
       const env = environmentWithEnvFile({ PORT: '9100', INIT_CWD: '/elsewhere' }, file);
       expect(loadSettings(env)).toMatchObject({ port: 9100, publicUrl: 'https://feedback.school.example', dataDir: join(dir, 'store') });
-      expect(environmentWithEnvFile({ PORT: '1' }, join(dir, 'missing.env'))).toEqual({ PORT: '1' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('warns of names that no setting takes, with the one most likely meant, and leaves them out', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'echoquill-env-'));
+    try {
+      const file = join(dir, '.env');
+      writeFileSync(file, 'PUBLCI_URL=https://feedback.school.example\nPORT=9000\nCOLOUR=red\n');
+      const warnings: string[] = [];
+      const env = environmentWithEnvFile({}, file, (warning) => warnings.push(warning));
+      expect(env).toEqual({ PORT: '9000' });
+      expect(warnings).toEqual([
+        `Warning: ${file}: PUBLCI_URL is not a setting (did you mean PUBLIC_URL?), so it is ignored`,
+        `Warning: ${file}: COLOUR is not a setting, so it is ignored`,
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is the one that ENV_FILE names, or none for ENV_FILE=none', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'echoquill-env-'));
+    try {
+      writeFileSync(join(dir, 'other.env'), 'PORT=9000\n');
+      expect(envFileOf({})).toBe(join(REPO_ROOT, '.env'));
+      expect(envFileOf({ ENV_FILE: 'other.env', INIT_CWD: dir })).toBe(join(dir, 'other.env'));
+      expect(environmentWithEnvFile({ ENV_FILE: 'other.env', INIT_CWD: dir })).toMatchObject({ PORT: '9000' });
+      expect(environmentWithEnvFile({ ENV_FILE: 'none', PORT: '1' })).toEqual({ ENV_FILE: 'none', PORT: '1' });
+      expect(environmentWithEnvFile({ PORT: '1' }, join(REPO_ROOT, 'no-such-dir', '.env'))).toEqual({ PORT: '1' });
+      expect(() => environmentWithEnvFile({ ENV_FILE: 'missing.env', INIT_CWD: dir })).toThrow(/^Cannot read the settings file .*missing\.env: there is no such file$/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

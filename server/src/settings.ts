@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseEnv } from 'node:util';
+import { closestName, parseEnvFile } from './env-file';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -62,23 +62,63 @@ type Env = Record<string, string | undefined>;
 const PATH_SETTINGS = ['DATA_DIR', 'APP_DIR'];
 
 /**
- * The environment over the settings of an optional `.env` file: a variable set in the environment
- * wins over the file's line for it.
+ * The settings file in force: `ENV_FILE` from the environment names another one, or `none` for
+ * none (as the tests do, so that a developer's own `.env` never changes what they see).
  */
-export function environmentWithEnvFile(env: Env = process.env, file = ENV_FILE): Env {
+export function envFileOf(env: Env = process.env): string | null {
+  const named = env.ENV_FILE?.trim();
+  if (!named) return ENV_FILE;
+  return named === 'none' ? null : resolvePath(env.INIT_CWD ?? process.cwd(), named);
+}
+
+/**
+ * The environment over the settings of an optional `.env` file: a variable set in the environment
+ * wins over the file's line for it. Lines and names that the file holds but no setting takes are
+ * told to `warn`, one line each.
+ */
+export function environmentWithEnvFile(
+  env: Env = process.env,
+  file: string | null = envFileOf(env),
+  warn: (message: string) => void = (message) => console.error(message),
+): Env {
+  if (file === null) return env;
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return env;
-    throw new Error(`Cannot read ${file}: ${(error as Error).message}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    // The usual file may be missing; one named on purpose may not.
+    if (code === 'ENOENT' && !env.ENV_FILE?.trim()) return env;
+    throw new Error(`Cannot read the settings file ${file}: ${code === 'ENOENT' ? 'there is no such file' : (error as Error).message}`);
   }
-  const fromFile: Env = parseEnv(text);
+  const { values: fromFile, warnings } = parseEnvFile(text);
+  const known = settingNames();
+  for (const name of Object.keys(fromFile)) {
+    if (known.has(name)) continue;
+    const near = closestName(name, known);
+    warnings.push(`${name} is not a setting${near ? ` (did you mean ${near}?)` : ''}, so it is ignored`);
+    delete fromFile[name];
+  }
+  for (const warning of warnings) warn(`Warning: ${file}: ${warning}`);
   for (const name of PATH_SETTINGS) {
     const path = fromFile[name];
     if (path) fromFile[name] = resolvePath(dirname(file), path);
   }
   return { ...fromFile, ...definedOnly(env) };
+}
+
+/** The names that `loadSettings` reads: whatever it asks the environment for is a setting. */
+function settingNames(): Set<string> {
+  const names = new Set<string>();
+  const recorder = new Proxy<Env>({}, {
+    get: (_target, name) => {
+      if (typeof name === 'string') names.add(name);
+      return undefined;
+    },
+  });
+  loadSettings(recorder);
+  names.delete('INIT_CWD');
+  return names;
 }
 
 function definedOnly(env: Env): Env {
@@ -99,7 +139,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     publicUrl,
     dataDir: env.DATA_DIR ? resolvePath(base, env.DATA_DIR) : resolve(REPO_ROOT, 'data'),
-    databaseUrl: env.DATABASE_URL ? parseDatabaseUrl(env.DATABASE_URL) : null,
+    databaseUrl: env.DATABASE_URL === undefined ? null : parseDatabaseUrl(env.DATABASE_URL),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Echoquill <codes@echoquill.invalid>',
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -157,6 +197,10 @@ function parseCount(name: string, text: string): number {
 }
 
 function parseDatabaseUrl(text: string): string {
+  // Set but empty is a mistake (a variable that did not expand), never a wish for a store of this instance's own.
+  if (text.trim() === '') {
+    throw new Error('DATABASE_URL is set but empty: give it the postgres:// URL of the database, or unset it to keep the data in SQLite under DATA_DIR');
+  }
   let url: URL | null = null;
   try {
     url = new URL(text);
