@@ -133,7 +133,8 @@ describe('the README\'s "Try the app in a desktop browser"', () => {
       // The banner: the app's address, the codes command, the data folder, where mails go.
       const banner = server.banner();
       expect(banner).toContain(`  App and web player:  ${appUrl}`);
-      expect(banner).toContain('  Codes to scan:       npm run codes -- --count 5 --pdf codes.pdf');
+      // A sheet of codes holds their keys: the banner puts it beside the data, not where the command is typed.
+      expect(banner).toContain(`  Codes to scan:       npm run codes -- --count 5 --pdf ${env.DATA_DIR}/codes.pdf`);
       expect(banner).toContain(`  Data:                ${env.DATA_DIR}`);
       expect(banner).toContain(`  Order mails:         written to ${env.DATA_DIR}/outbox/`);
 

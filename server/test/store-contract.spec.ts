@@ -61,6 +61,17 @@ const CONTRACT: Array<[string, (store: Store) => Promise<void>]> = [
     },
   ],
   [
+    'a failed mint leaves no code',
+    async (store) => {
+      // The third code cannot be stored: the two before it must go with it.
+      const digests = ['1'.repeat(64), '2'.repeat(64), null as unknown as string, '4'.repeat(64)];
+      await expect(store.codes.create(digests)).rejects.toThrow();
+      const [next] = await store.codes.create(['5'.repeat(64)]);
+      const numbersSoFar = Array.from({ length: next }, (_, i) => i + 1);
+      expect((await store.codes.findMany(numbersSoFar)).map((code) => code.authDigest)).toEqual(['5'.repeat(64)]);
+    },
+  ],
+  [
     'codes get increasing numbers in the order of their digests and are found by them',
     async (store) => {
       const digests = ['1', '2', '3', '4', '5'].map((c) => c.repeat(64));

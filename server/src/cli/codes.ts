@@ -1,8 +1,7 @@
-import { writeFile } from 'node:fs/promises';
-import { isAbsolute, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { mintCodes } from '../codes/mint';
 import { codeSheetPdf } from '../codes/sheet';
+import { openSheet } from '../codes/sheet-file';
 import { ENV_FILE, environmentWithEnvFile, isLoopbackUrl, loadSettings, type Settings } from '../settings';
 import { describeStore, openStore } from '../store/open-store';
 
@@ -23,7 +22,10 @@ const help = (settings: Settings | null) =>
     `Settings, read like npm start reads them: from the environment, and from ${ENV_FILE} if it exists.`,
     `  PUBLIC_URL     the server's address, which the codes carry${settings ? ` (now ${settings.publicUrl})` : ''}`,
     `  DATA_DIR       the server's data folder${settings && !settings.databaseUrl ? ` (now ${settings.dataDir})` : ''}`,
-    '  DATABASE_URL   the server\'s PostgreSQL database, where it keeps its data in one',
+    '  DATABASE_URL   the server\'s PostgreSQL database, when it keeps its data there rather than in DATA_DIR',
+    '  ENV_FILE       another settings file to read instead, or none',
+    '',
+    'The sheet holds the codes\' keys: keep it where the data is (for example under DATA_DIR), not in a shared folder.',
   ].join('\n');
 
 function fail(message: string): never {
@@ -43,8 +45,10 @@ function parseOptions() {
 const values = parseOptions();
 
 let settings: Settings | null = null;
+let environment: Record<string, string | undefined> = {};
 try {
-  settings = loadSettings(environmentWithEnvFile());
+  environment = environmentWithEnvFile();
+  settings = loadSettings(environment);
 } catch (error) {
   if (!values.help) fail((error as Error).message);
 }
@@ -54,15 +58,25 @@ if (values.help) {
 }
 const active: Settings = settings!;
 
+if (values.count === undefined) fail(`--count is needed: how many codes to mint, 1 to ${MAX_COUNT}`);
 const count = Number(values.count);
-if (!values.count || !/^\d+$/.test(values.count) || count < 1 || count > MAX_COUNT) {
-  fail(`--count must be a whole number from 1 to ${MAX_COUNT}`);
+if (!/^\d+$/.test(values.count) || count < 1 || count > MAX_COUNT) {
+  fail(`--count must be a whole number from 1 to ${MAX_COUNT}, not "${values.count}"`);
 }
+
+// The sheet's place is checked before anything is minted: codes whose sheet cannot be written are codes nobody holds.
+const sheet = values.pdf === undefined ? null : await openSheet(values.pdf).catch((error: Error) => fail(error.message));
 
 const store = await openStore(active);
 try {
   const recorded = await store.mintingUrl.get();
-  if (recorded !== null && recorded !== active.publicUrl) {
+  // PORT=0 lets the server take a free port: only its store knows which one it took.
+  const portUnknown = active.port === 0 && !environment.PUBLIC_URL;
+  if (portUnknown && recorded !== null) active.publicUrl = recorded;
+  if (portUnknown && recorded === null) {
+    console.error(`Nothing minted: PORT is 0, so the server's address is known only once it runs. Start it first, or set PUBLIC_URL.`);
+    process.exitCode = 2;
+  } else if (recorded !== null && recorded !== active.publicUrl) {
     console.error(
       [
         `Nothing minted: the store in ${describeStore(active)} belongs to the server at ${recorded}, but PUBLIC_URL here is ${active.publicUrl}.`,
@@ -76,6 +90,7 @@ try {
     await mintAndTell(recorded === null);
   }
 } finally {
+  await sheet?.abandon();
   await store.close();
 }
 
@@ -84,11 +99,9 @@ async function mintAndTell(firstOnStore: boolean): Promise<void> {
   const codes = await mintCodes(store, active.publicUrl, count);
   for (const code of codes) console.log(code.url);
   console.error(`Minted ${count} code${count === 1 ? '' : 's'} for the server at ${active.publicUrl}, data in ${describeStore(active)}`);
-  if (values.pdf) {
-    // npm runs this from the server folder; a relative path means one relative to where it was typed.
-    const file = isAbsolute(values.pdf) ? values.pdf : resolve(process.env.INIT_CWD ?? process.cwd(), values.pdf);
-    await writeFile(file, await codeSheetPdf(codes));
-    console.error(`Wrote ${file}`);
+  if (sheet) {
+    await sheet.write(await codeSheetPdf(codes));
+    console.error(`Wrote ${sheet.file}`);
   }
   if (isLoopbackUrl(active.publicUrl)) {
     console.error(
