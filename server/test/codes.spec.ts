@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -103,11 +103,49 @@ describe('the codes command', () => {
     }
   });
 
-  it.each([[['--count', 'ten']], [['--count', '3', '--colour', 'red']]])(
-    'refuses the arguments %j',
-    async (args) => {
-      dataDir = await mkdtemp(join(tmpdir(), 'echoquill-codes-'));
-      await expect(codesCommand(...args)).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage:') });
-    },
-  );
+  it('ends its --help on whole sentences', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'echoquill-codes-'));
+    const { stdout } = await codesCommand('--help');
+    expect(stdout).toMatch(/^ {2}DATABASE_URL +the server's PostgreSQL database, when it keeps its data there rather than in DATA_DIR$/m);
+    expect(stdout.trimEnd()).toMatch(/\.$/);
+  });
+
+  it.each([
+    [['--count', 'ten'], /^--count must be a whole number from 1 to 10000, not "ten"\n/],
+    [['--count', '3', '--colour', 'red'], /^Unknown option '--colour'/],
+    [[], /^--count is needed: how many codes to mint, 1 to 10000\n/],
+    [['--pdf', 'codes.pdf'], /^--count is needed/],
+    [['--count', '2', '--pdf', '/no/such/dir/x.pdf'], /^--pdf \/no\/such\/dir\/x\.pdf: there is no folder \/no\/such\/dir\. Make it first, or write the sheet elsewhere\.\n/],
+    [['--count', '2', '--pdf', '.'], /^--pdf \.: \S+ is a folder; name a file\.\n/],
+  ])('refuses the arguments %j before it mints anything', async (args, message) => {
+    dataDir = await mkdtemp(join(tmpdir(), 'echoquill-codes-'));
+    await expect(codesCommand(...args)).rejects.toMatchObject({ code: 2, stdout: '', stderr: expect.stringMatching(message) });
+    expect(await readdir(dataDir)).toEqual([]);
+    expect((await codesCommand('--count', '1')).stdout).toMatch(/\/feedback\/1#/);
+  });
+
+  it('with PORT=0 mints for the port that the server took, and nothing before the server has run', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'echoquill-codes-'));
+    const env = { ...process.env, DATA_DIR: dataDir, INIT_CWD: dataDir, PORT: '0' };
+    await expect(run(tsx, ['src/cli/codes.ts', '--count', '1'], { cwd: serverDir, env })).rejects.toMatchObject({
+      code: 2,
+      stderr: "Nothing minted: PORT is 0, so the server's address is known only once it runs. Start it first, or set PUBLIC_URL.\n",
+    });
+    server = await startTestServer({ dataDir, publicUrl: 'http://localhost:43210' });
+    const { stdout } = await run(tsx, ['src/cli/codes.ts', '--count', '1'], { cwd: serverDir, env });
+    expect(stdout).toMatch(/^http:\/\/localhost:43210\/feedback\/1#/);
+  });
+
+  it('reads the settings file as people write it and tells of what it ignores', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'echoquill-codes-'));
+    const file = join(dataDir, 'settings.env');
+    await writeFile(file, `\uFEFFPUBLIC_URL=https://first-line.example\r\nPUBLCI_URL=https://typo.example\r\nDATA_DIR ${dataDir}\r\nexport DATA_DIR="${dataDir}"\r\n`);
+    const env = { ...process.env, ENV_FILE: file, INIT_CWD: dataDir };
+    const { stdout, stderr } = await run(tsx, ['src/cli/codes.ts', '--count', '1'], { cwd: serverDir, env });
+    expect(stdout).toMatch(/^https:\/\/first-line\.example\/feedback\/1#/);
+    expect(stderr.split('\n').slice(0, 2)).toEqual([
+      `Warning: ${file}: line 3 is not NAME=value, so it is ignored: "DATA_DIR ${dataDir.slice(0, 31)}${dataDir.length > 31 ? '…' : ''}"`,
+      `Warning: ${file}: PUBLCI_URL is not a setting (did you mean PUBLIC_URL?), so it is ignored`,
+    ]);
+  });
 });

@@ -24,6 +24,42 @@ afterAll(() => server.close());
 
 const payloadFiles = async () => (await readdir(join(server.dataDir, 'payloads'))).sort();
 
+/**
+ * Sends an upload of `size` bytes of form data in 1 MB chunks (Transfer-Encoding: chunked, so the
+ * server cannot know its length beforehand) until the server answers; gives the answer's status.
+ */
+function chunkedUploadOf(code: { url: string; token: string }, size: number): Promise<number | null> {
+  const { hostname, port, host } = new URL(server.url);
+  const socket = connect(Number(port), hostname);
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const done = () => {
+      socket.destroy();
+      resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(received)?.[1]) || null);
+    };
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+      if (received.includes('\r\n\r\n')) done();
+    });
+    socket.on('error', (error) => (received ? done() : reject(error)));
+    socket.on('close', done);
+    const head = [`PUT ${new URL(code.url).pathname} HTTP/1.1`, `Host: ${host}`, 'Content-Type: application/json', 'Transfer-Encoding: chunked', `Authorization: Bearer ${code.token}`];
+    socket.write(`${head.join('\r\n')}\r\n\r\n`);
+    const chunk = 'A'.repeat(1024 * 1024);
+    const first = `filedata=${encodeURIComponent(ENCRYPTED_DATA_URI_PREFIX)}U2FsdGVkX1`;
+    let sent = 0;
+    const sendMore = () => {
+      while (sent < size && !socket.destroyed) {
+        const piece = sent === 0 ? first + chunk.slice(first.length) : chunk;
+        sent += piece.length;
+        if (!socket.write(`${piece.length.toString(16)}\r\n${piece}\r\n`)) return void socket.once('drain', sendMore);
+      }
+      if (!socket.destroyed) socket.write('0\r\n\r\n');
+    };
+    sendMore();
+  });
+}
+
 describe('uploads', () => {
   it.each([
     {
@@ -127,6 +163,16 @@ describe('uploads', () => {
     const response = await putUpload(code.url, ENCRYPTED_DATA_URI_PREFIX + 'U2FsdGVkX1' + 'A'.repeat(26 * 1024 * 1024), code.token);
     expect(response.status).toBe(413);
     expect(await payloadFiles()).toEqual(before);
+  });
+
+  it('refuses a body over the upload limit sent in chunks, without a Content-Length, with a 413 and leaves no payload behind', async () => {
+    const code = await mintCode(server);
+    const before = await payloadFiles();
+    const status = await chunkedUploadOf(code, 26 * 1024 * 1024);
+    expect(status).toBe(413);
+    await vi.waitFor(async () => expect(await payloadFiles()).toEqual(before), { timeout: 10_000 });
+    const details = await fetch(withoutFragment(code.url), { headers: appHeaders(code.token, { Accept: 'application/json' }) });
+    expect(await details.json()).toMatchObject({ code: 'noRecording' });
   });
 
   it.each([

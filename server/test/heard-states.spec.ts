@@ -55,6 +55,27 @@ describe('heard states', () => {
     expect(await again.json()).toMatchObject({ heardState: 'finished' });
   });
 
+  it('leaves out a recording that has been deleted', async () => {
+    const { code, answer } = await uploadRecording(server);
+    await report(code.number, code.token, 'finished');
+    expect((await fetch(answer.deleteUrl, { method: 'POST', headers: appHeaders(), body: '{}' })).status).toBe(200);
+    const response = await askHeardStates([code.number], { [code.number]: code.token });
+    expect(await response.json()).toEqual({ heardstates: {} });
+  });
+
+  it.each([
+    [100, 200],
+    [101, 400],
+  ])('answers a request about %i recordings with %i', async (count, status) => {
+    const { code } = await uploadRecording(server);
+    await report(code.number, code.token, 'started');
+    // The recording asked about last, after ids that name no code.
+    const ids = [...Array.from({ length: count - 1 }, (_, i) => 900_000 + i), code.number];
+    const response = await askHeardStates(ids, { [code.number]: code.token });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual(status === 200 ? { heardstates: { [code.number]: 'started' } } : expect.objectContaining({ statusCode: 400 }));
+  });
+
   it('leaves out a recording whose token is not in the header', async () => {
     const { code } = await uploadRecording(server);
     await report(code.number, code.token, 'started');

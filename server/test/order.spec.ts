@@ -1,5 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appHeaders, startTestServer, type TestServer } from './helpers';
@@ -21,11 +22,13 @@ function pdfAttachment(eml: string): Uint8Array {
 
 describe('orders', () => {
   it.each([
-    [70, 2],
-    ['140', 4],
-  ])('an order for %j codes writes a mail with a PDF of %i sheets', async (numCodesRequired, sheets) => {
+    [70, 2, '1'],
+    ['140', 4, '0'],
+    // The largest order that the app offers.
+    [280, 8, '1'],
+  ])('an order for %j codes writes a mail with a PDF of %i sheets (keeping the address: %s)', async (numCodesRequired, sheets, retainEmailAddress) => {
     server = await startTestServer();
-    const response = await order({ email: 'teacher@school.example', numCodesRequired, retainEmailAddress: '1' });
+    const response = await order({ email: 'teacher@school.example', numCodesRequired, retainEmailAddress });
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ message: expect.stringContaining('teacher@school.example') });
 
@@ -38,6 +41,17 @@ describe('orders', () => {
     // The codes were minted: the next one follows them.
     const [next] = await server.mintCodes(1);
     expect(next).toMatch(new RegExp(`/feedback/${Number(numCodesRequired) + 1}#`));
+    // The address is kept only when the customer allowed it.
+    const db = new Database(join(server.dataDir, 'echoquill.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT email, may_keep_email AS mayKeep, num_codes AS numCodes FROM orders').all()).toEqual([
+        retainEmailAddress === '1'
+          ? { email: 'teacher@school.example', mayKeep: 1, numCodes: Number(numCodesRequired) }
+          : { email: null, mayKeep: 0, numCodes: Number(numCodesRequired) },
+      ]);
+    } finally {
+      db.close();
+    }
   });
 
   it.each([
