@@ -3,6 +3,7 @@ import { mintCodes } from '../codes/mint';
 import { codeSheetPdf } from '../codes/sheet';
 import { openSheet } from '../codes/sheet-file';
 import { ENV_FILE, environmentWithEnvFile, isLoopbackUrl, loadSettings, type Settings } from '../settings';
+import { checkDataDir } from '../start-up-checks';
 import { describeStore, openStore } from '../store/open-store';
 
 const USAGE = 'Usage: npm run codes -- --count N [--pdf FILE]';
@@ -67,6 +68,7 @@ if (!/^\d+$/.test(values.count) || count < 1 || count > MAX_COUNT) {
 // The sheet's place is checked before anything is minted: codes whose sheet cannot be written are codes nobody holds.
 const sheet = values.pdf === undefined ? null : await openSheet(values.pdf).catch((error: Error) => fail(error.message));
 
+if (!active.databaseUrl) await checkDataDir(active.dataDir).catch((error: Error) => fail(error.message));
 const store = await openStore(active);
 try {
   const recorded = await store.mintingUrl.get();
