@@ -14,21 +14,25 @@ export type FailureKind =
   | 'serverError'
   | 'unplayable';
 
-/** What the listener reads for each way that playing a recording can fail. */
+const INCOMPLETE_LINK = 'This link is not complete. Scan the code on your paper again, or ask for a new code.';
+
+/** What the listener reads for each way that playing a recording can fail: what happened, then what to do. */
 export const FAILURE_SENTENCES: Record<FailureKind, string> = {
-  noPassphrase:
-    'This link is missing the key that unlocks the recording. Please scan the QR code again, or ask for the whole link.',
-  damagedLink: 'This link is damaged, so the recording cannot be unlocked. Please scan the QR code again.',
-  unknownCode: 'This QR code is not known to this feedback server.',
-  noRecording: 'No recording has been saved for this code yet. Please try again later.',
-  deleted: 'This recording has been deleted and can no longer be played.',
-  wrongPassphrase: 'The key in this link does not unlock this recording. Please scan the QR code again.',
-  undecryptable: 'This recording is damaged and cannot be played.',
-  unknownType: 'This recording is in a format that this page cannot play.',
-  unreachable: 'The recording could not be loaded. Please check your internet connection and try again.',
-  serverError: 'The server could not provide the recording just now. Please try again later.',
-  unplayable: 'This recording could not be played on this device.',
+  noPassphrase: INCOMPLETE_LINK,
+  damagedLink: INCOMPLETE_LINK,
+  wrongPassphrase: INCOMPLETE_LINK,
+  unknownCode: 'This code is not known here. Scan the code on your paper again, or ask for a new code.',
+  noRecording: 'Nothing has been recorded for this code yet. Try again later.',
+  deleted: 'This recording has been deleted. Ask the person who gave you the code if you need it again.',
+  undecryptable: 'This recording is damaged and cannot be played. Ask the person who gave you the code to record it again.',
+  unknownType: 'This recording is in a form that this page cannot play. Ask the person who gave you the code to record it again.',
+  unreachable: 'The recording could not be loaded. Check that you are connected to the internet, then try again.',
+  serverError: 'The recording cannot be loaded just now. Try again in a few minutes.',
+  unplayable: 'This recording cannot be played on this device. Try it on another phone or computer.',
 };
+
+/** Failures that may pass by themselves, for which the page offers to try again. */
+export const PASSING_FAILURES: ReadonlySet<FailureKind> = new Set(['unreachable', 'serverError', 'noRecording']);
 
 export class PlayerFailure extends Error {
   constructor(readonly kind: FailureKind) {

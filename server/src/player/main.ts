@@ -1,5 +1,6 @@
+import { codeNumberOfPage, startControls, type PlayerState } from './controls';
 import { decryptionBy } from './decryption';
-import { FAILURE_SENTENCES, loadRecording, PlayerFailure, reportHeardState, type LoadedRecording } from './load';
+import { FAILURE_SENTENCES, loadRecording, PASSING_FAILURES, PlayerFailure, reportHeardState, type FailureKind, type LoadedRecording } from './load';
 import { startDecryptionWorkers } from './worker-decryption';
 
 // The script stands at the top of the page's body, so that the download starts before the rest of
@@ -12,14 +13,17 @@ const pageRead = new Promise<void>((resolve) => {
 /** Decryption workers beside the page's own thread, which takes in the download. */
 const WORKER_COUNT = Math.min(4, Math.max(1, (navigator.hardwareConcurrency || 2) - 1));
 
-function show(state: string, text: string, failure?: string): void {
+function show(state: PlayerState, text: string, failure?: FailureKind): void {
   void pageRead.then(() => {
     const { dataset } = document.body;
     // The download's progress comes many times a second: only a change is written.
     if (dataset.state !== state) dataset.state = state;
-    if (failure) dataset.failure = failure;
     const status = document.getElementById('status')!;
     if (status.textContent !== text) status.textContent = text;
+    if (state !== 'failed') return;
+    if (failure) dataset.failure = failure;
+    document.getElementById('controls')!.hidden = true;
+    document.getElementById('retry')!.hidden = !(failure && PASSING_FAILURES.has(failure));
   });
 }
 
@@ -48,31 +52,26 @@ async function start(): Promise<void> {
     workers?.release();
   }
   await pageRead;
-  const audio = document.getElementById('player') as HTMLAudioElement;
-  let startedReported = false;
-  audio.addEventListener('playing', () => {
-    if (!startedReported) report(recording, 'started');
-    startedReported = true;
-    show('playing', 'Playing.');
+  startControls(document.getElementById('player') as HTMLAudioElement, recording.audio, {
+    show,
+    heard: (heardState) => report(recording, heardState),
+    unplayable: () => show('failed', FAILURE_SENTENCES.unplayable, 'unplayable'),
   });
-  audio.addEventListener('pause', () => {
-    if (!audio.ended) show('paused', 'Paused.');
-  });
-  audio.addEventListener('ended', () => {
-    report(recording, 'finished');
-    show('ended', 'You have heard the whole recording.');
-  });
-  audio.addEventListener('error', () => show('failed', FAILURE_SENTENCES.unplayable));
-  audio.src = URL.createObjectURL(recording.audio);
-  audio.hidden = false;
-  show('ready', 'Press play to listen.');
 }
+
+void pageRead.then(() => {
+  const codeNumber = codeNumberOfPage();
+  const code = document.getElementById('code')!;
+  if (codeNumber !== undefined) code.textContent = `Code ${codeNumber}`;
+  code.hidden = codeNumber === undefined;
+  document.getElementById('retry')!.addEventListener('click', () => location.reload());
+});
 
 start().catch((error: unknown) => {
   if (error instanceof PlayerFailure) {
     show('failed', error.message, error.kind);
   } else {
     console.error('The player failed:', (error as Error)?.message);
-    show('failed', FAILURE_SENTENCES.serverError);
+    show('failed', FAILURE_SENTENCES.serverError, 'serverError');
   }
 });
