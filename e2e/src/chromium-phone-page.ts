@@ -15,6 +15,7 @@ export function chromiumPhonePage(session: BrowserSession): PhonePage {
     evaluate: (fn, arg) => page.evaluate(fn, arg as never),
     tapAt: (x, y) => page.mouse.click(x, y),
     typeText: (text) => page.keyboard.type(text),
+    press: (key) => page.keyboard.press(key),
     async screenshot(path) {
       await page.screenshot({ path });
     },

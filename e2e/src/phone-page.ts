@@ -1,5 +1,8 @@
 export type Engine = 'chromium' | 'webkit';
 
+/** Keys that the flows press on their own, beside typing text. */
+export type PressedKey = 'Space' | 'ArrowLeft' | 'ArrowRight' | 'Tab';
+
 /**
  * A page in a phone-sized browser of either engine: the little that the flows which run in both need
  * of a browser. Everything else they do through `evaluate` and the actions in phone-actions.ts.
@@ -17,6 +20,8 @@ export interface PhonePage {
   tapAt(x: number, y: number): Promise<void>;
   /** Types the text with the keyboard into whatever has the focus. */
   typeText(text: string): Promise<void>;
+  /** Presses and releases one key on the keyboard, on whatever has the focus. */
+  press(key: PressedKey): Promise<void>;
   /** A PNG of the viewport. */
   screenshot(path: string): Promise<void>;
   /** The page's console lines so far, as "type: text". */

@@ -2,10 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { Capabilities, Origin, WebDriver } from 'selenium-webdriver';
+import { Capabilities, Key, Origin, WebDriver } from 'selenium-webdriver';
 import { Executor, HttpClient } from 'selenium-webdriver/http';
 import { DriverService } from 'selenium-webdriver/remote';
-import type { PhonePage } from './phone-page';
+import type { PhonePage, PressedKey } from './phone-page';
 import { startRefusingProxy, type RefusingProxy } from './refusing-proxy';
 
 /** The WebKitGTK pieces the WebKit run needs (Debian: apt-get install -y webkit2gtk-driver xvfb). */
@@ -202,6 +202,13 @@ function watchConsole(): void {
   );
 }
 
+const WEBDRIVER_KEYS: Record<PressedKey, string> = {
+  Space: Key.SPACE,
+  ArrowLeft: Key.ARROW_LEFT,
+  ArrowRight: Key.ARROW_RIGHT,
+  Tab: Key.TAB,
+};
+
 /**
  * Closing fails when the page's Content Security Policy refused something (as the Chromium harness
  * does), then when a request tried to leave the machine.
@@ -238,6 +245,9 @@ function webKitPage(driver: WebDriver, onClose: () => Promise<void>): PhonePage 
     },
     async typeText(text) {
       await driver.actions({ async: true }).sendKeys(text).perform();
+    },
+    async press(key) {
+      await driver.actions({ async: true }).sendKeys(WEBDRIVER_KEYS[key]).perform();
     },
     async screenshot(path) {
       writeFileSync(path, await driver.takeScreenshot(), 'base64');

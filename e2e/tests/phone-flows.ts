@@ -39,6 +39,18 @@ import {
   pressAlertButton,
 } from '../src/phone-app';
 import { decryptedFromServer, heardState, uploadRecording } from '../src/uploads';
+import {
+  overflowsSideways,
+  PLAYER,
+  playedToEnd,
+  readPlayer,
+  speechRecording,
+  tapWaveform,
+  undersizedControls,
+  waitForPlayer,
+  waitForState,
+  watchPlayToEnd,
+} from '../src/player-page';
 import { SCREENSHOT_DIR } from '../src/screenshots';
 
 const TONE_MP3 = fileURLToPath(new URL('../fixtures/tone.mp3', import.meta.url));
@@ -268,52 +280,153 @@ function phoneFlows(engine: Engine): void {
     it.each([
       ['WAV', async () => toneWav(TONE_SECONDS)],
       ['MP3', async () => new Uint8Array(await readFile(TONE_MP3))],
-    ])('plays a %s recording to its end, and the server reports "finished"', async (kind, audio) => {
+    ])('plays a %s recording to its end from a tap, and the server reports "finished"', async (kind, audio) => {
       const recording = await uploadRecording(live.server, await audio());
       secrets.push(...recording.secrets);
       await onPage(async (page) => {
         await page.goto(`${recording.listenUrl}#${recording.passphrase}`);
         await waitForShown(page, { selector: 'body[data-state="ready"] #status' }, 20_000);
-        expect(await textOf(page, { selector: '#status' })).toBe('Press play to listen.');
+        expect(await textOf(page, PLAYER.status)).toBe('Press play to listen.');
+        expect(await isShown(page, { selector: 'audio' })).toBe(false);
         // WebKit's media backend may tell an MP3's length a moment after its metadata, as a
-        // `durationchange`; what the listener's control shows is the length once known.
-        const duration = await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const audio = document.querySelector('audio')!;
-              const known = () => Number.isFinite(audio.duration) && audio.duration > 0;
-              if (known()) return resolve(audio.duration);
-              const settle = () => {
-                if (!known()) return;
-                audio.removeEventListener('durationchange', settle);
-                audio.removeEventListener('loadedmetadata', settle);
-                resolve(audio.duration);
-              };
-              audio.addEventListener('durationchange', settle);
-              audio.addEventListener('loadedmetadata', settle);
-              setTimeout(() => resolve(audio.duration), 5_000);
-            }),
-        );
-        expect(duration).toBeCloseTo(TONE_SECONDS, 0);
+        // `durationchange`; what the listener's clock shows is the length once known.
+        const ready = await waitForPlayer(page, (reading) => reading.clock.endsWith('/ 0:02'), 'the length on the clock');
+        expect(ready.duration).toBeCloseTo(TONE_SECONDS, 0);
+        expect(ready.clock).toBe('0:00 / 0:02');
         await screenshot(page, `player-${kind.toLowerCase()}-ready`);
 
-        await page.evaluate(() => document.querySelector('audio')!.play());
-        await waitForShown(page, { selector: 'body[data-state="ended"] #status' }, 20_000);
-        expect(await textOf(page, { selector: '#status' })).toBe('You have heard the whole recording.');
+        await tap(page, PLAYER.play);
+        await waitForState(page, 'ended');
+        expect(await textOf(page, PLAYER.status)).toBe('You have heard the whole recording.');
+        expect(await isShown(page, PLAYER.again)).toBe(true);
         await screenshot(page, `player-${kind.toLowerCase()}-ended`);
         await waitUntil(() => heardState(recording), (state) => state === 'finished', 'the server to hear of it');
         assertNoSecrets(await page.consoleLines(), secrets);
       });
     });
 
-    it('says in its sentence that the key is wrong', async () => {
-      const recording = await uploadRecording(live.server, toneWav(TONE_SECONDS));
+    it('plays, pauses and seeks by tap and by keyboard, skips, plays at 2x, plays again, and carries on after a reload', async () => {
+      const recording = await uploadRecording(live.server, speechRecording(20));
+      secrets.push(...recording.secrets);
+      const codeNumber = recording.answer.recordingId;
       await onPage(async (page) => {
-        await page.goto(`${recording.listenUrl}#${recording.passphrase}-wrong`);
-        await waitForShown(page, { selector: 'body[data-state="failed"] #status' }, 20_000);
-        expect(await textOf(page, { selector: '#status' })).toBe(FAILURE_SENTENCES.wrongPassphrase);
-        expect(await isShown(page, { selector: 'audio' })).toBe(false);
-        await screenshot(page, 'player-wrong-key');
+        await page.goto(`${recording.listenUrl}#${recording.passphrase}`);
+        let reading = await waitForPlayer(page, (r) => r.state === 'ready' && r.clock === '0:00 / 0:20', 'the player to be ready');
+        expect(reading.code).toBe(`Code ${codeNumber}`);
+        expect(reading.playLabel).toBe('Play');
+        expect(reading.spoken).toBe('0 minutes 0 seconds of 20 seconds');
+        expect(await page.evaluate(undersizedControls)).toEqual([]);
+        expect(await page.evaluate(overflowsSideways)).toBe(false);
+        const session = await page.evaluate(() => ('mediaSession' in navigator ? (navigator.mediaSession.metadata?.title ?? null) : 'none'));
+        expect(session).toBe(`Feedback, code ${codeNumber}`);
+        await pause(500); // the waveform is drawn just after the start
+        await screenshot(page, 'player-ready');
+
+        // Play and pause with the big button.
+        await tap(page, PLAYER.play);
+        await waitForPlayer(page, (r) => r.state === 'playing' && r.position > 1, 'a second of playing');
+        expect((await readPlayer(page)).playLabel).toBe('Pause');
+        await screenshot(page, 'player-playing');
+        await tap(page, PLAYER.play);
+        reading = await waitForState(page, 'paused');
+        expect(reading.status).toBe('Paused.');
+        await waitUntil(() => heardState(recording), (state) => state === 'started', 'the server to hear of the start');
+
+        // A tap on the waveform a little past three quarters seeks to 15.2 s.
+        await tapWaveform(page, 0.76);
+        reading = await waitForPlayer(page, (r) => Math.abs(r.position - 15.2) < 0.15, 'the tap to seek');
+        expect(reading.state).toBe('paused');
+        expect(reading.clock).toBe('0:15 / 0:20');
+        expect(reading.spoken).toBe('0 minutes 15 seconds of 20 seconds');
+        await screenshot(page, 'player-paused');
+
+        // The keyboard on the slider: arrows seek 5 s, space plays and pauses.
+        await page.evaluate(() => document.getElementById('scrubber')!.focus());
+        await page.press('ArrowLeft');
+        await page.press('ArrowLeft');
+        reading = await waitForPlayer(page, (r) => Math.abs(r.position - 5.2) < 0.15, 'two arrows back');
+        expect(reading.spoken).toBe('0 minutes 5 seconds of 20 seconds');
+        await page.press('ArrowRight');
+        await waitForPlayer(page, (r) => Math.abs(r.position - 10.2) < 0.15, 'an arrow forward');
+        await page.press('Space');
+        await waitForState(page, 'playing');
+        await page.press('Space');
+        await waitForState(page, 'paused');
+
+        // Skips of 10 s each way.
+        const before = (await readPlayer(page)).position;
+        await tap(page, PLAYER.forward);
+        await waitForPlayer(page, (r) => Math.abs(r.position - (before + 10)) < 0.3, 'the skip forward');
+        await tap(page, PLAYER.back);
+        await waitForPlayer(page, (r) => Math.abs(r.position - before) < 0.3, 'the skip back');
+
+        // At 2x the rest plays in half the time, and the end is reported.
+        await tap(page, PLAYER.speed(2));
+        await waitForPlayer(page, (r) => r.rate === 2, 'the speed to be 2x');
+        expect(await page.evaluate(() => [...document.querySelectorAll('button.speed')].map((b) => b.getAttribute('aria-pressed')))).toEqual([
+          'false', 'false', 'false', 'false', 'true',
+        ]);
+        await page.evaluate(watchPlayToEnd);
+        await tap(page, PLAYER.play);
+        const played = await playedToEnd(page);
+        expect(played.media).toBeGreaterThan(5);
+        expect(played.media / played.wall / 2).toBeGreaterThan(0.85);
+        expect(played.media / played.wall / 2).toBeLessThan(1.15);
+        reading = await waitForState(page, 'ended');
+        expect(reading.clock).toBe('0:20 / 0:20');
+        await waitUntil(() => heardState(recording), (state) => state === 'finished', 'the server to hear of the end');
+        await screenshot(page, 'player-ended');
+
+        // Play again starts from the beginning.
+        await tap(page, PLAYER.again);
+        await waitForPlayer(page, (r) => r.state === 'playing' && r.position < 5, 'playing again from the start');
+        expect(await isShown(page, PLAYER.again)).toBe(false);
+        await tap(page, PLAYER.play);
+        await waitForState(page, 'paused');
+
+        // Where it stopped is kept for this code: a reload carries on from there.
+        await tapWaveform(page, 0.61);
+        await waitForPlayer(page, (r) => Math.abs(r.position - 12.2) < 0.15, 'the tap to seek to 12.2 s');
+        await page.reload();
+        reading = await waitForPlayer(page, (r) => r.state === 'ready' && Math.abs(r.position - 12.2) < 0.15, 'the page to carry on at 12.2 s');
+        expect(await textOf(page, { selector: '#resume-text' })).toBe('Carrying on where you stopped last time, at 0:12.');
+        expect(reading.clock).toBe('0:12 / 0:20');
+        await screenshot(page, 'player-resumed');
+        await tap(page, PLAYER.restart);
+        reading = await waitForPlayer(page, (r) => r.position === 0, 'the start');
+        expect(await isShown(page, PLAYER.restart)).toBe(false);
+        const kept = await page.evaluate(() => Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)]));
+        expect(kept.filter(([key]) => key!.startsWith('echoquill.player.'))).toEqual([]);
+        assertNoSecrets(await page.consoleLines(), secrets);
+      });
+    });
+
+    it('says on every failure what happened and what to do next', async () => {
+      const recording = await uploadRecording(live.server, toneWav(TONE_SECONDS));
+      const deleted = await uploadRecording(live.server, toneWav(TONE_SECONDS));
+      expect((await fetch(deleted.answer.deleteUrl, { method: 'POST' })).status).toBe(200);
+      const [unused] = (await live.server.mintCodes(1)) as [string];
+      const cases = [
+        ['wrong-key', `${recording.listenUrl}#${recording.passphrase}-wrong`, FAILURE_SENTENCES.wrongPassphrase],
+        ['no-key', recording.listenUrl, FAILURE_SENTENCES.noPassphrase],
+        ['deleted', `${deleted.listenUrl}#${deleted.passphrase}`, FAILURE_SENTENCES.deleted],
+        ['no-recording', unused, FAILURE_SENTENCES.noRecording],
+      ] as const;
+      await onPage(async (page) => {
+        for (const [name, url, sentence] of cases) {
+          // A link that differs only in its fragment would not load the page afresh.
+          await page.goto('about:blank');
+          await page.goto(url);
+          await waitForShown(page, { selector: 'body[data-state="failed"] #status' }, 20_000);
+          expect([name, await textOf(page, PLAYER.status)]).toEqual([name, sentence]);
+          expect(await isShown(page, PLAYER.play)).toBe(false);
+          expect(await isShown(page, { selector: '#controls' })).toBe(false);
+          expect(await isShown(page, PLAYER.retry)).toBe(name === 'no-recording');
+          await screenshot(page, `player-${name}`);
+        }
+        await page.goto(`${live.server.url}/feedback/12/xyz`);
+        expect(await textOf(page, PLAYER.status)).toBe(FAILURE_SENTENCES.damagedLink);
+        await screenshot(page, 'player-damaged-link');
       });
       expect(await heardState(recording)).toBeNull();
     });

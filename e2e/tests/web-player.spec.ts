@@ -38,19 +38,50 @@ async function open(session: BrowserSession, url: string): Promise<{ page: Page;
 const status = (page: Page) => page.locator('#status').textContent();
 
 describe('the web player', () => {
-  it('plays and pauses from the keyboard alone, and names its control', async () => {
+  it('puts its play button first, names it, and plays and pauses from the keyboard alone', async () => {
     const recording = await upload(encryptPayload);
     const session = await openSession(live.browser, live.server, { profile: 'desktop' });
     const { page } = await open(session, `${recording.listenUrl}#${recording.passphrase}`);
     await page.locator('body[data-state="ready"]').waitFor();
     expect(await page.getByRole('heading', { name: 'Your feedback' }).isVisible()).toBe(true);
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('player');
-    expect(await page.locator('#player').getAttribute('aria-labelledby')).toBe('title');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('play');
+    expect(await page.getByRole('button', { name: 'Play', exact: true }).isVisible()).toBe(true);
     await page.keyboard.press('Space');
     await page.locator('body[data-state="playing"]').waitFor();
+    expect(await page.getByRole('button', { name: 'Pause', exact: true }).isVisible()).toBe(true);
     await page.keyboard.press('Space');
     await page.locator('body[data-state="paused"]').waitFor();
+    // The slider says where the recording is, in words.
+    const slider = page.getByRole('slider', { name: 'Position in the recording' });
+    await slider.focus();
+    await page.keyboard.press('End');
+    await page.locator('body[data-state="ended"]').waitFor();
+    expect(await slider.getAttribute('aria-valuetext')).toBe(`0 minutes ${SECONDS} seconds of ${SECONDS} seconds`);
+    expect(session.pageErrors).toEqual([]);
+    await session.close();
+  });
+
+  it.each([
+    ['while playing, with the skip forward', async (page: Page) => {
+      await page.locator('#play').click();
+      await page.locator('body[data-state="playing"]').waitFor();
+      await page.locator('#forward').click();
+    }],
+    ['while paused, on the waveform\'s end', async (page: Page) => {
+      const box = (await page.locator('#waveform').boundingBox())!;
+      await page.mouse.click(box.x + box.width - 1, box.y + box.height / 2);
+    }],
+  ])('has the server report "finished" after a seek past the end %s', async (_how, seekPastTheEnd) => {
+    const recording = await upload(encryptPayload);
+    const session = await openSession(live.browser, live.server, { profile: 'android' });
+    const { page } = await open(session, `${recording.listenUrl}#${recording.passphrase}`);
+    await page.locator('body[data-state="ready"]').waitFor();
+    await page.locator('#waveform canvas').first().waitFor();
+    await seekPastTheEnd(page);
+    await page.locator('body[data-state="ended"]').waitFor();
+    expect(await page.locator('#again').isVisible()).toBe(true);
+    await expect.poll(() => heardState(recording)).toBe('finished');
     expect(session.pageErrors).toEqual([]);
     await session.close();
   });
@@ -88,9 +119,10 @@ describe('the web player', () => {
     );
     expect(duration).toBeCloseTo(SECONDS, 1);
 
-    await page.locator('audio').evaluate((audio: HTMLAudioElement) => audio.play());
+    await page.locator('#play').click();
     await page.locator('body[data-state="ended"]').waitFor({ timeout: 20_000 });
     expect(await page.locator('audio').evaluate((audio: HTMLAudioElement) => audio.currentTime)).toBeCloseTo(SECONDS, 1);
+    expect(await page.locator('#clock').textContent()).toBe(`0:0${SECONDS} / 0:0${SECONDS}`);
     await expect.poll(() => heardState(recording)).toBe('finished');
 
     expect(sent.some((text) => text.includes(recording.passphrase))).toBe(false);
@@ -108,7 +140,11 @@ describe('the web player', () => {
     const { page } = await open(session, `${recording.listenUrl}#${recording.passphrase}`);
     await page.locator('body[data-state="failed"]').waitFor();
     expect(await status(page)).toBe(FAILURE_SENTENCES.serverError);
-    expect(await page.locator('audio').isHidden()).toBe(true);
+    expect(await page.locator('#controls').isHidden()).toBe(true);
+    // A failure that may pass offers to try again, which loads the page afresh.
+    await session.page.context().unroute('**/player/decrypt-worker.js');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('body[data-state="ready"]').waitFor();
     await session.close();
   });
 
@@ -129,8 +165,9 @@ describe('the web player', () => {
       const { page } = await open(session, url);
       await page.locator('body[data-state="failed"]').waitFor();
       expect([url, await status(page)]).toEqual([url, sentence]);
-      expect(await page.locator('audio').isHidden()).toBe(true);
-      // Nothing was unlocked, so the page says nothing about unlocking.
+      expect(await page.locator('#controls').isHidden()).toBe(true);
+      expect(await page.locator('#play').isHidden()).toBe(true);
+      // Nothing was unlocked, so the page says nothing about the key.
       expect(await page.locator('.note').isHidden()).toBe(true);
     }
     expect(await heardState(recording)).toBeNull();

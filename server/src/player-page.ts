@@ -91,6 +91,8 @@ ${parts.script}
 <noscript><p>This page needs JavaScript to unlock and play the recording.</p></noscript>
 <button type="button" id="retry" class="wide" hidden>Try again</button>
 <section id="controls" class="controls" aria-label="Player" hidden>
+<button type="button" id="again" class="wide" hidden>Play again</button>
+<div id="resume" class="resume" hidden><p id="resume-text"></p><button type="button" id="restart" class="wide">Start from the beginning</button></div>
 <div id="scrubber" class="scrubber" role="slider" tabindex="0" aria-label="Position in the recording" aria-valuemin="0" aria-valuemax="0" aria-valuenow="0" aria-valuetext="0 minutes 0 seconds">
 <div id="waveform" class="waveform"></div>
 </div>
@@ -100,8 +102,6 @@ ${parts.script}
 <button type="button" id="forward" class="skip" aria-label="Forward 10 seconds"><span aria-hidden="true">10</span>${FORWARD_ICON}</button>
 </div>
 <div class="speeds" role="group" aria-labelledby="speed-label"><span id="speed-label" class="speed-label">Speed</span>${speedButtons}</div>
-<button type="button" id="again" class="wide" hidden>Play again</button>
-<div id="resume" class="resume" hidden><p id="resume-text"></p><button type="button" id="restart" class="wide">Start from the beginning</button></div>
 </section>
 <audio id="player" preload="auto" hidden></audio>
 <p class="note">The secret key that opens this recording is part of your code. It stays on this phone or computer and is never sent to us, so only people with your code can listen.</p>

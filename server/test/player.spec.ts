@@ -125,6 +125,10 @@ describe('the web player', () => {
     for (const fromPage of [false, true]) {
       for (const [url, kind] of cases) expect([url, fromPage, await failureOf(url, fromPage)]).toEqual([url, fromPage, kind]);
     }
-    expect(new Set(Object.values(FAILURE_SENTENCES)).size).toBe(Object.keys(FAILURE_SENTENCES).length);
+    // A link without its key, with a damaged one or with another code's is all one to the listener.
+    const linkKinds: FailureKind[] = ['noPassphrase', 'damagedLink', 'wrongPassphrase'];
+    expect(new Set(linkKinds.map((kind) => FAILURE_SENTENCES[kind])).size).toBe(1);
+    const others = Object.entries(FAILURE_SENTENCES).filter(([kind]) => !linkKinds.includes(kind as FailureKind));
+    expect(new Set([FAILURE_SENTENCES.noPassphrase, ...others.map(([, sentence]) => sentence)]).size).toBe(others.length + 1);
   });
 });

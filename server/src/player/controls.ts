@@ -51,21 +51,6 @@ export function startControls(audio: HTMLAudioElement, recording: Blob, hooks: C
   let isAtEnd = false;
 
   const duration = () => (Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : 0);
-  const play = () => {
-    audio.play().catch((error: unknown) => console.warn('The recording did not start:', (error as Error)?.message));
-  };
-  const pause = () => audio.pause();
-  const seek = (change: { by: number } | { to: number }) => {
-    if (!duration()) return;
-    audio.currentTime = seekTarget(duration(), audio.currentTime, change);
-  };
-  const keepPosition = () => {
-    if (codeNumber === undefined || isAtEnd || !duration()) return;
-    store.keep(codeNumber, audio.currentTime);
-    keptAt = audio.currentTime;
-  };
-  const updateSession = startMediaSession(codeNumber, { play, pause, seekBy: (by) => seek({ by }), seekTo: (to) => seek({ to }) });
-
   let shownPosition = '';
   const showPosition = () => {
     const text = elapsedAndTotal(audio.currentTime, duration());
@@ -76,6 +61,23 @@ export function startControls(audio: HTMLAudioElement, recording: Blob, hooks: C
     scrubber.setAttribute('aria-valuenow', String(Math.min(Math.floor(audio.currentTime), Math.round(duration()))));
     scrubber.setAttribute('aria-valuetext', spokenPosition(audio.currentTime, duration()));
   };
+  const play = () => {
+    audio.play().catch((error: unknown) => console.warn('The recording did not start:', (error as Error)?.message));
+  };
+  const pause = () => audio.pause();
+  const seek = (change: { by: number } | { to: number }) => {
+    if (!duration()) return;
+    audio.currentTime = seekTarget(duration(), audio.currentTime, change);
+    showPosition();
+  };
+  const keepPosition = () => {
+    if (codeNumber === undefined || isAtEnd || !duration()) return;
+    keptAt = audio.currentTime;
+    if (resumePosition(keptAt, duration()) === undefined) store.forget(codeNumber);
+    else store.keep(codeNumber, keptAt);
+  };
+  const updateSession = startMediaSession(codeNumber, { play, pause, seekBy: (by) => seek({ by }), seekTo: (to) => seek({ to }) });
+
   const reachEnd = () => {
     isAtEnd = true;
     if (codeNumber !== undefined) store.forget(codeNumber);
@@ -112,12 +114,13 @@ export function startControls(audio: HTMLAudioElement, recording: Blob, hooks: C
     showPosition();
     updateSession?.(audio);
     // Paused, the element tells no end of its own when a seek lands there.
-    if (audio.paused && duration() && audio.currentTime >= duration() - END_SLACK_SECONDS) reachEnd();
-    else if (isAtEnd) {
+    if (audio.paused && duration() && audio.currentTime >= duration() - END_SLACK_SECONDS) return reachEnd();
+    if (isAtEnd) {
       isAtEnd = false;
       again.hidden = true;
       hooks.show('paused', 'Paused.');
     }
+    if (audio.paused) keepPosition();
   });
   audio.addEventListener('ratechange', () => updateSession?.(audio));
   audio.addEventListener('durationchange', showPosition);
@@ -127,6 +130,7 @@ export function startControls(audio: HTMLAudioElement, recording: Blob, hooks: C
     const from = codeNumber === undefined ? undefined : resumePosition(store.positionOf(codeNumber), duration());
     if (from === undefined) return;
     audio.currentTime = from;
+    showPosition();
     byId('resume-text').textContent = `Carrying on where you stopped last time, at ${clockText(from)}.`;
     resume.hidden = false;
   }, { once: true });

@@ -1,15 +1,16 @@
 /**
  * The loudest sample (as a magnitude, 0 to 1) of each of `count` equal stretches of the samples, for
- * drawing a waveform; stretches past the samples' end are silent.
+ * drawing a waveform; with fewer samples than stretches, each sample stands for several.
  */
 export function peaksOf(samples: Float32Array, count: number): Float32Array {
   const peaks = new Float32Array(count);
   if (samples.length === 0) return peaks;
   const stretch = samples.length / count;
   for (let bar = 0; bar < count; bar++) {
-    const end = Math.min(samples.length, Math.ceil((bar + 1) * stretch));
+    const start = Math.floor(bar * stretch);
+    const end = Math.max(start + 1, Math.floor((bar + 1) * stretch));
     let peak = 0;
-    for (let at = Math.floor(bar * stretch); at < end; at++) {
+    for (let at = start; at < end; at++) {
       const magnitude = Math.abs(samples[at]!);
       if (magnitude > peak) peak = magnitude;
     }
