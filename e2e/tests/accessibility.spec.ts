@@ -7,12 +7,15 @@ import { getHash, passphraseFromHash, sha256Hex } from '@echoquill/codec';
 import { alertTitled, pressAlertButton } from '../src/alerts';
 import { SPEECH_FIXTURE } from '../src/bridge-page';
 import { openApp, openSession, PROFILES, useServerAndBrowser, type BrowserSession } from '../src/harness';
+import { overflowsSideways, speechRecording, undersizedControls } from '../src/player-page';
 import { uploadRecording } from '../src/uploads';
 
 const live = useServerAndBrowser({ fakeAudioFile: SPEECH_FIXTURE });
 
 const PHONES = ['android', 'iphone'] as const;
 const SCHEMES = ['light', 'dark'] as const;
+/** The narrowest phones in use, and the widest. */
+const PLAYER_WIDTHS = [320, 430] as const;
 type Scheme = (typeof SCHEMES)[number];
 
 /**
@@ -25,6 +28,8 @@ class Tour {
   constructor(
     readonly page: Page,
     private readonly name: string,
+    /** Also notes controls that a finger cannot hit well, and a page that would scroll sideways. */
+    private readonly checksTargets = false,
   ) {}
 
   async check(state: string): Promise<void> {
@@ -33,7 +38,9 @@ class Tour {
     const brokenImages = await this.page
       .locator('img')
       .evaluateAll((images) => images.filter((image) => !(image as HTMLImageElement).naturalWidth).map((image) => `broken image: ${(image as HTMLImageElement).src}`));
-    const violations = [...brokenImages, ...(await seriousViolations(this.page))];
+    const targets = this.checksTargets ? (await this.page.evaluate(undersizedControls)).map((control) => `too small: ${control}`) : [];
+    if (this.checksTargets && (await this.page.evaluate(overflowsSideways))) targets.push('wider than the screen');
+    const violations = [...brokenImages, ...targets, ...(await seriousViolations(this.page))];
     if (violations.length > 0) this.findings[state] = violations;
   }
 }
@@ -199,52 +206,69 @@ describe.each(PHONES)('on %s', (phone) => {
     await browser.close();
   });
 
-  it.each(SCHEMES)('every state of the web player in %s mode has no serious accessibility fault', async (scheme) => {
-    const recording = await uploadRecording(live.server, toneWav(1));
+  it.each(SCHEMES)('every state of the web player in %s mode, at 320 and 430 px wide, has no serious accessibility fault and no small control', async (scheme) => {
+    const recording = await uploadRecording(live.server, speechRecording(8));
     const deleted = await uploadRecording(live.server, toneWav(1));
     await fetch(deleted.answer.deleteUrl, { method: 'POST' });
     const [unused] = await live.server.mintCodes(1);
-    const browser = await session(phone, scheme);
-    const { page } = browser;
-    const tour = new Tour(page, `player-${phone}-${scheme}`);
+    for (const width of PLAYER_WIDTHS) {
+      const browser = await openSession(live.browser, live.server, {
+        profile: { ...PROFILES[phone], colorScheme: scheme, viewport: { width, height: PROFILES[phone].viewport!.height } },
+      });
+      const { page } = browser;
+      const tour = new Tour(page, `player-${phone}-${scheme}-${width}`, true);
 
-    let sendDownload!: () => void;
-    const held = new Promise<void>((resolve) => (sendDownload = resolve));
-    await browser.context.route('**/feedback/*/recording', async (route) => {
-      await held;
-      await route.fallback();
-    });
-    await page.goto(`${recording.listenUrl}#${recording.passphrase}`);
-    await page.locator('body[data-state="loading"]').waitFor();
-    await tour.check('loading');
-    sendDownload();
-    await page.locator('body[data-state="ready"]').waitFor();
-    await tour.check('ready');
-    await page.locator('audio').evaluate((audio: HTMLAudioElement) => audio.play());
-    await page.locator('body[data-state="playing"]').waitFor();
-    await tour.check('playing');
-    await page.locator('body[data-state="ended"]').waitFor({ timeout: 10_000 });
-    await tour.check('ended');
+      let sendDownload!: () => void;
+      const held = new Promise<void>((resolve) => (sendDownload = resolve));
+      await browser.context.route('**/feedback/*/recording', async (route) => {
+        await held;
+        await route.fallback();
+      });
+      await page.goto(`${recording.listenUrl}#${recording.passphrase}`);
+      await page.locator('body[data-state="loading"]').waitFor();
+      await tour.check('loading');
+      sendDownload();
+      await page.locator('body[data-state="ready"]').waitFor();
+      await page.locator('#waveform canvas').first().waitFor();
+      await tour.check('ready');
+      await page.locator('#play').click();
+      await page.locator('body[data-state="playing"]').waitFor();
+      await tour.check('playing');
+      await page.locator('#play').click();
+      await page.locator('body[data-state="paused"]').waitFor();
+      await page.locator('#scrubber').focus();
+      await tour.check('paused');
+      await page.locator('button.speed[data-rate="2"]').click();
+      await page.locator('#play').click();
+      await page.locator('body[data-state="ended"]').waitFor({ timeout: 10_000 });
+      await tour.check('ended');
+      await page.locator('#again').click();
+      await page.locator('body[data-state="playing"]').waitFor();
+      await page.waitForTimeout(2_500);
+      await page.reload();
+      await page.locator('#resume').waitFor();
+      await tour.check('resumed');
 
-    const failures = [
-      ['no-key', recording.listenUrl, FAILURE_SENTENCES.noPassphrase],
-      ['wrong-key', `${recording.listenUrl}#${recording.passphrase}x`, FAILURE_SENTENCES.wrongPassphrase],
-      ['no-recording', unused!, FAILURE_SENTENCES.noRecording],
-      ['deleted', `${deleted.listenUrl}#${deleted.passphrase}`, FAILURE_SENTENCES.deleted],
-    ] as const;
-    for (const [state, url, sentence] of failures) {
-      // A link that differs only in its fragment would not load the page afresh.
-      await page.goto('about:blank');
-      await page.goto(url);
-      await page.locator('#status', { hasText: sentence }).waitFor();
-      await tour.check(state);
+      const failures = [
+        ['no-key', recording.listenUrl, FAILURE_SENTENCES.noPassphrase],
+        ['wrong-key', `${recording.listenUrl}#${recording.passphrase}x`, FAILURE_SENTENCES.wrongPassphrase],
+        ['no-recording', unused!, FAILURE_SENTENCES.noRecording],
+        ['deleted', `${deleted.listenUrl}#${deleted.passphrase}`, FAILURE_SENTENCES.deleted],
+      ] as const;
+      for (const [state, url, sentence] of failures) {
+        // A link that differs only in its fragment would not load the page afresh.
+        await page.goto('about:blank');
+        await page.goto(url);
+        await page.locator('#status', { hasText: sentence }).waitFor();
+        await tour.check(state);
+      }
+      for (const [state, path] of [['unknown-path', '/no/such/page'], ['damaged-link', '/feedback/12/xyz']] as const) {
+        await page.goto(`${live.server.url}${path}`);
+        await tour.check(state);
+      }
+
+      expect(tour.findings).toEqual({});
+      await browser.close();
     }
-    for (const [state, path] of [['unknown-path', '/no/such/page'], ['damaged-link', '/feedback/12/xyz']] as const) {
-      await page.goto(`${live.server.url}${path}`);
-      await tour.check(state);
-    }
-
-    expect(tour.findings).toEqual({});
-    await browser.close();
   });
 });
