@@ -4,6 +4,7 @@ import { SPEECH_FIXTURE } from './bridge-page';
 import { parseWav } from './bridge-wav';
 import { waitUntil, type Target } from './phone-actions';
 import type { PhonePage } from './phone-page';
+import { measureControls, MIN_TOUCH_TARGET, type MeasurablePage } from './touch-targets';
 
 /** The web player's controls, as the flows tap them. */
 export const PLAYER = {
@@ -67,16 +68,19 @@ export function speechRecording(seconds: number): Uint8Array {
 }
 
 /**
- * The shown controls smaller than a finger needs (48 CSS pixels each way; the play button 64), as
- * "selector: width×height". Runs in the page.
+ * The shown controls smaller than the player allows (48 CSS pixels each way on either phone, the
+ * play button 64, the position slider too), as "control: width×height".
  */
-export function undersizedControls(): string[] {
-  const shown = (element: Element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
-  return [...document.querySelectorAll('button, [role="slider"]')].filter(shown).flatMap((element) => {
-    const { width, height } = element.getBoundingClientRect();
-    const least = element.id === 'play' ? 64 : 48;
-    if (width >= least && height >= least) return [];
-    return [`${element.id || element.className || element.tagName}: ${Math.round(width)}×${Math.round(height)}`];
+export async function undersizedControls(page: MeasurablePage): Promise<string[]> {
+  const slider = await (page as PhonePage).evaluate(() => {
+    const scrubber = document.getElementById('scrubber');
+    if (!scrubber || scrubber.getClientRects().length === 0) return [];
+    const { width, height } = scrubber.getBoundingClientRect();
+    return [{ control: 'the position slider', width, height }];
+  });
+  return [...(await measureControls(page)), ...slider].flatMap(({ control, width, height }) => {
+    const least = /^button\.play\b/.test(control) ? 64 : MIN_TOUCH_TARGET.android;
+    return width + 0.5 < least || height + 0.5 < least ? [`${control}: ${Math.round(width)}×${Math.round(height)}`] : [];
   });
 }
 

@@ -38,7 +38,7 @@ class Tour {
     const brokenImages = await this.page
       .locator('img')
       .evaluateAll((images) => images.filter((image) => !(image as HTMLImageElement).naturalWidth).map((image) => `broken image: ${(image as HTMLImageElement).src}`));
-    const targets = this.checksTargets ? (await this.page.evaluate(undersizedControls)).map((control) => `too small: ${control}`) : [];
+    const targets = this.checksTargets ? (await undersizedControls(this.page)).map((control) => `too small: ${control}`) : [];
     if (this.checksTargets && (await this.page.evaluate(overflowsSideways))) targets.push('wider than the screen');
     const violations = [...brokenImages, ...targets, ...(await seriousViolations(this.page))];
     if (violations.length > 0) this.findings[state] = violations;

@@ -315,7 +315,7 @@ function phoneFlows(engine: Engine): void {
         expect(reading.code).toBe(`Code ${codeNumber}`);
         expect(reading.playLabel).toBe('Play');
         expect(reading.spoken).toBe('0 minutes 0 seconds of 20 seconds');
-        expect(await page.evaluate(undersizedControls)).toEqual([]);
+        expect(await undersizedControls(page)).toEqual([]);
         expect(await page.evaluate(overflowsSideways)).toBe(false);
         const session = await page.evaluate(() => ('mediaSession' in navigator ? (navigator.mediaSession.metadata?.title ?? null) : 'none'));
         expect(session).toBe(`Feedback, code ${codeNumber}`);
