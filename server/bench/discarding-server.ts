@@ -2,15 +2,18 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /**
- * The reference for the server's wait times, in a process of its own: it reads an upload's body and
- * throws it away, answering 201 with a small JSON body, and answers a GET with `DOWNLOAD_BYTES`
- * bytes held in memory. Prints its URL once it listens.
+ * The references for the server's wait times, in a process of its own: it reads an upload's body and
+ * throws it away, answering 201 with a small JSON body, and answers a GET of `/<n>` with n bytes held
+ * in memory. Prints its URL once it listens.
  */
-const downloadBytes = Buffer.alloc(Number(process.env['DOWNLOAD_BYTES'] ?? 0), 0x55);
+const held = new Map<number, Buffer>();
+const bytesOf = (length: number) => held.get(length) ?? held.set(length, Buffer.alloc(length, 0x55)).get(length)!;
 
 const server = createServer((request, response) => {
   if (request.method === 'GET') {
-    response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': downloadBytes.length }).end(downloadBytes);
+    const length = Number((request.url ?? '').slice(1));
+    if (!Number.isSafeInteger(length) || length < 0) return response.writeHead(404).end();
+    response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': length }).end(bytesOf(length));
     return;
   }
   request.on('data', () => undefined);

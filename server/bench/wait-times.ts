@@ -1,19 +1,22 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { bytesToBase64, encryptPayload, formEncode, getHash, passphraseFromHash, sha256Hex, toEncryptedDataUri, toneWav } from '@echoquill/codec';
+import { bytesToBase64, encryptPayload, formEncode, getHash, passphraseFromHash, sha256Hex, toEncryptedDataUri } from '@echoquill/codec';
+import { fiveMinuteRecordings } from './recordings';
 
 /**
- * Where users wait on the server, with a five-minute recording: the app's PUT of the form body
- * until its 201, beside the same bytes sent to a server that only reads and discards them; the
- * listener's download, beside the same number of bytes sent from memory; and the server's peak
- * memory above idle while 20 listeners download at once. Each server runs in a process of its own;
- * runs alternate between the two.
+ * Where users wait on the server, with a five-minute recording at the size the app sends (MP3) and
+ * at the WAV size: the app's PUT of the form body until its 201, beside the same bytes sent to a
+ * server that writes them to disk and flushes file and folder before it answers (a durable sink)
+ * and to one that only reads and discards them; the listener's download, beside the same number of
+ * bytes sent from memory; and the server's peak memory above idle while 20 listeners download the
+ * WAV-sized payload at once. Each server runs in a process of its own; runs alternate between them.
  */
 
 const RUNS = 9;
 const SIMULTANEOUS_DOWNLOADS = 20;
 const MB = 1024 * 1024;
-const TARGETS = { upload: 2, peakMb: 100 };
+const SIZE_MB = 1e6;
+const TARGETS = { uploadVsDurable: 1.2, peakMb: 100 };
 
 interface Child {
   child: ChildProcess;
@@ -34,9 +37,9 @@ function startFeedbackServer(): Promise<Child & { url: string }> {
   return next<{ url: string }>().then(({ url }) => ({ child, url, ask }));
 }
 
-function startDiscardingServer(downloadBytes: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./discarding-server.ts', import.meta.url))], {
-    env: { ...process.env, DOWNLOAD_BYTES: String(downloadBytes) },
+/** A reference server of this folder that prints its URL once it listens. */
+function startReference(script: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve) => child.stdout!.once('data', (chunk: Buffer) => resolve({ child, url: chunk.toString().trim() })));
@@ -53,65 +56,99 @@ async function timed(run: () => Promise<Response>, expected: number): Promise<nu
   return ms;
 }
 
+interface Sized {
+  name: string;
+  body: Uint8Array;
+  payloadBytes: number;
+}
+
 const passphrase = 'bench passphrase';
-const payload = await encryptPayload(bytesToBase64(toneWav(300)), passphrase);
-const body = new Uint8Array(Buffer.from(formEncode({ filedata: toEncryptedDataUri(payload) }), 'latin1'));
-const payloadBytes = (payload.length / 4) * 3;
+const sizes: Sized[] = [];
+for (const { name, audio } of fiveMinuteRecordings()) {
+  const payload = await encryptPayload(bytesToBase64(audio), passphrase);
+  const body = new Uint8Array(Buffer.from(formEncode({ filedata: toEncryptedDataUri(payload) }), 'latin1'));
+  sizes.push({ name, body, payloadBytes: (payload.length / 4) * 3 });
+}
 
 const feedback = await startFeedbackServer();
-const discarding = await startDiscardingServer(payloadBytes);
+const durable = await startReference('./durable-sink.ts');
+const discarding = await startReference('./discarding-server.ts');
 try {
-  const codes = await feedback.ask<string[]>({ kind: 'mint', count: RUNS + 1 });
+  const codes = await feedback.ask<string[]>({ kind: 'mint', count: sizes.length * (RUNS + 1) });
   const targets = await Promise.all(
     codes.map(async (code) => ({ url: code.split('#')[0]!, token: await sha256Hex(passphraseFromHash(getHash(code))!) })),
   );
-  const put = (url: string, token: string) => () =>
+  const put = (url: string, token: string, body: Uint8Array) => () =>
     fetch(url, { method: 'PUT', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body });
   const get = (url: string, token: string) => () => fetch(url, { headers: { Authorization: `Bearer ${token}` } });
   const audioUrl = (target: { url: string }) => `${target.url}/recording`;
 
-  const times = { upload: [] as number[], discarded: [] as number[], download: [] as number[], fromMemory: [] as number[] };
-  await timed(put(targets[0]!.url, targets[0]!.token), 201);
-  await timed(put(discarding.url, 'x'), 201);
-  for (let run = 1; run <= RUNS; run++) {
-    const target = targets[run]!;
-    times.upload.push(await timed(put(target.url, target.token), 201));
-    times.discarded.push(await timed(put(discarding.url, 'x'), 201));
-    times.download.push(await timed(get(audioUrl(target), target.token), 200));
-    times.fromMemory.push(await timed(get(discarding.url, 'x'), 200));
+  const rows: string[][] = [];
+  const verdicts: Array<[string, boolean]> = [];
+  const ratio = (ours: number[], reference: number[]) => median(ours) / median(reference);
+  const listeners: Array<{ url: string; token: string }> = [];
+  for (const [i, { name, body, payloadBytes }] of sizes.entries()) {
+    const own = targets.slice(i * (RUNS + 1), (i + 1) * (RUNS + 1));
+    const times = { upload: [] as number[], durable: [] as number[], discarded: [] as number[], download: [] as number[], fromMemory: [] as number[] };
+    await timed(put(own[0]!.url, own[0]!.token, body), 201);
+    await timed(put(durable.url, 'x', body), 201);
+    await timed(put(discarding.url, 'x', body), 201);
+    for (let run = 1; run <= RUNS; run++) {
+      const target = own[run]!;
+      times.upload.push(await timed(put(target.url, target.token, body), 201));
+      times.durable.push(await timed(put(durable.url, 'x', body), 201));
+      times.discarded.push(await timed(put(discarding.url, 'x', body), 201));
+      times.download.push(await timed(get(audioUrl(target), target.token), 200));
+      times.fromMemory.push(await timed(get(`${discarding.url}/${payloadBytes}`, 'x'), 200));
+    }
+    listeners.push(own[1]!);
+    const vsDurable = ratio(times.upload, times.durable);
+    const vsDiscarding = ratio(times.upload, times.discarded);
+    const sizeNote = `${(body.length / SIZE_MB).toFixed(2)} MB body`;
+    rows.push([`PUT until 201, ${name} (${sizeNote})`, median(times.upload), median(times.durable), vsDurable, median(times.discarded), vsDiscarding].map(String));
+    rows.push([`download, ${name} (${(payloadBytes / SIZE_MB).toFixed(2)} MB)`, median(times.download), median(times.fromMemory), ratio(times.download, times.fromMemory), '', ''].map(String));
+    if (i === 0) {
+      verdicts.push([`upload ${name}: ${vsDurable.toFixed(2)}× the durable sink's time (target ≤ ${TARGETS.uploadVsDurable}×)`, vsDurable <= TARGETS.uploadVsDurable]);
+    }
   }
 
   await feedback.ask({ kind: 'idle' });
-  const listener = targets[1]!;
+  const listener = listeners.at(-1)!;
   await Promise.all(Array.from({ length: SIMULTANEOUS_DOWNLOADS }, () => timed(get(audioUrl(listener), listener.token), 200)));
   const { idle, peak, idleInUse, peakInUse } = await feedback.ask<{ idle: number; peak: number; idleInUse: number; peakInUse: number }>({
     kind: 'peak',
   });
 
-  const uploadRatio = median(times.upload) / median(times.discarded);
-  const downloadRatio = median(times.download) / median(times.fromMemory);
   const addedRssMb = (peak - idle) / MB;
   const addedInUseMb = (peakInUse - idleInUse) / MB;
   const addedMb = Math.max(addedRssMb, addedInUseMb);
-  const cell = (text: string, i: number) => (i === 0 ? text.padEnd(40) : text.padStart(14));
-  console.log(`\nServer wait times, five-minute recording (${(body.length / MB).toFixed(1)} MB form body, ${(payloadBytes / MB).toFixed(1)} MB payload), medians of ${RUNS}`);
-  console.log(['', 'ms', 'reference ms', 'ratio'].map(cell).join(''));
-  console.log(['PUT until 201 (vs a discarding server)', median(times.upload).toFixed(1), median(times.discarded).toFixed(1), `${uploadRatio.toFixed(2)}×`].map(cell).join(''));
-  console.log(['download (vs the bytes sent from memory)', median(times.download).toFixed(1), median(times.fromMemory).toFixed(1), `${downloadRatio.toFixed(2)}×`].map(cell).join(''));
+  const cell = (text: string, i: number) => (i === 0 ? text.padEnd(40) : text.padStart(15));
+  const figure = (value: string, i: number) => {
+    if (value === '') return value;
+    const number = Number(value);
+    return i === 3 || i === 5 ? `${number.toFixed(2)}×` : number.toFixed(1);
+  };
+  console.log(`\nServer wait times, five-minute recording, medians of ${RUNS}`);
+  console.log(['', 'ms', 'reference ms', 'ratio', 'discarding ms', 'ratio'].map(cell).join(''));
+  for (const row of rows) console.log(row.map((value, i) => cell(i === 0 ? value : figure(value, i), i)).join(''));
+  console.log('  reference: for a PUT the durable sink, for a download the same number of bytes sent from memory');
   console.log(
-    `${SIMULTANEOUS_DOWNLOADS} simultaneous downloads: server peak ${addedInUseMb.toFixed(0)} MB in use above its idle ${(idleInUse / MB).toFixed(0)} MB, ` +
-      `resident ${addedRssMb.toFixed(0)} MB above its idle ${(idle / MB).toFixed(0)} MB`,
+    `${SIMULTANEOUS_DOWNLOADS} simultaneous downloads of the ${sizes.at(-1)!.name}: server peak ${addedInUseMb.toFixed(0)} MB in use above its idle ` +
+      `${(idleInUse / MB).toFixed(0)} MB, resident ${addedRssMb.toFixed(0)} MB above its idle ${(idle / MB).toFixed(0)} MB`,
   );
 
-  const verdicts: Array<[string, boolean]> = [
-    [`upload: ${uploadRatio.toFixed(2)}× the discarding server's time (target ≤ ${TARGETS.upload}×)`, uploadRatio <= TARGETS.upload],
-    [`${SIMULTANEOUS_DOWNLOADS} simultaneous downloads: ${addedMb.toFixed(0)} MB above idle, in use or resident (target < ${TARGETS.peakMb} MB)`, addedMb < TARGETS.peakMb],
-  ];
+  verdicts.push([
+    `${SIMULTANEOUS_DOWNLOADS} simultaneous downloads: ${addedMb.toFixed(0)} MB above idle, in use or resident (target < ${TARGETS.peakMb} MB)`,
+    addedMb < TARGETS.peakMb,
+  ]);
   console.log('\nTargets');
   for (const [text, met] of verdicts) console.log(`  ${met ? 'met   ' : 'MISSED'} ${text}`);
   if (!verdicts.every(([, met]) => met)) process.exitCode = 1;
 } finally {
   discarding.child.kill();
+  const sinkExited = new Promise((resolve) => durable.child.once('exit', resolve));
+  durable.child.kill('SIGTERM');
+  await sinkExited;
   const exited = new Promise((resolve) => feedback.child.once('exit', resolve));
   feedback.child.send({ kind: 'close' });
   await exited;
