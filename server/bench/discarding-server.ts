@@ -12,8 +12,8 @@ const bytesOf = (length: number) => held.get(length) ?? held.set(length, Buffer.
 const server = createServer((request, response) => {
   if (request.method === 'GET') {
     const length = Number((request.url ?? '').slice(1));
-    if (!Number.isSafeInteger(length) || length < 0) return response.writeHead(404).end();
-    response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': length }).end(bytesOf(length));
+    if (!Number.isSafeInteger(length) || length < 0) response.writeHead(404).end();
+    else response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': length }).end(bytesOf(length));
     return;
   }
   request.on('data', () => undefined);

@@ -58,7 +58,7 @@ async function timed(run: () => Promise<Response>, expected: number): Promise<nu
 
 interface Sized {
   name: string;
-  body: Uint8Array;
+  body: Uint8Array<ArrayBuffer>;
   payloadBytes: number;
 }
 
@@ -78,7 +78,7 @@ try {
   const targets = await Promise.all(
     codes.map(async (code) => ({ url: code.split('#')[0]!, token: await sha256Hex(passphraseFromHash(getHash(code))!) })),
   );
-  const put = (url: string, token: string, body: Uint8Array) => () =>
+  const put = (url: string, token: string, body: Uint8Array<ArrayBuffer>) => () =>
     fetch(url, { method: 'PUT', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body });
   const get = (url: string, token: string) => () => fetch(url, { headers: { Authorization: `Bearer ${token}` } });
   const audioUrl = (target: { url: string }) => `${target.url}/recording`;
