@@ -1,18 +1,23 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, rm, symlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, PROFILES } from '../src/harness';
+import { throttleCpu, workerThrottling, type ThrottledPage } from './cpu-throttling';
 import { median, printTable, Verdicts } from './figures';
 import { serveFolder } from './static-files';
 
 /**
  * The app's start on the Pixel profile with the CPU throttled 4x, from the navigation until the
- * Record screen shows, beside a bare shell of the same stack and shape (bench/bare-shell, built here
- * from the same installed versions), both served alike from their build folders. Also the
+ * Record screen shows with its record control enabled, beside a zoneless bare shell of the same
+ * stack that shows the Record screen's own Ionic elements (bench/bare-shell, built here from the same
+ * installed versions) and beside today's app (the app of `TODAYS_APP_REVISION`, built here from that
+ * revision with the same installed versions), all served alike from their build folders. Also the
  * JavaScript each one loads before its Record screen shows, gzip-compressed. A returning user:
  * the welcome was seen before; each run starts with an empty HTTP cache.
  */
@@ -20,21 +25,50 @@ import { serveFolder } from './static-files';
 const RUNS = 9;
 const CPU_THROTTLING_RATE = 4;
 const TIME_TARGET = 1.2;
+/** The app's start is to take at most this share of today's app's. */
+const TODAYS_APP_TARGET = 0.8;
 const SIZE_TARGET = 1.25;
+/**
+ * The app as it was built before its change detection went zoneless: the reference of the start's
+ * "sooner than today's app" figure. Its build is kept in .tmp between runs.
+ */
+const TODAYS_APP_REVISION = 'c710370ecf567e6d4a4ef3dbb674518300959941';
 
 const repoPath = (path: string) => fileURLToPath(new URL(`../../${path}`, import.meta.url));
 const APP_BUILD = repoPath('app/dist/browser');
 const BARE_SHELL_PROJECT = repoPath('e2e/bench/bare-shell');
 const BARE_SHELL_BUILD = repoPath('.tmp/bench/bare-shell/browser');
+const TODAYS_APP_ROOT = repoPath(`.tmp/bench/todays-app-${TODAYS_APP_REVISION.slice(0, 12)}`);
+const TODAYS_APP_BUILD = join(TODAYS_APP_ROOT, 'app/dist/browser');
+const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
+const run = (file: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}) =>
+  promisify(execFile)(file, args, { cwd, env: { ...process.env, ...env }, maxBuffer: 1 << 24 });
 
 async function buildBareShell(): Promise<void> {
-  const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
   // Built with the app's own build settings (its start chunks merged), so that the two differ only in what they hold.
-  await promisify(execFile)(process.execPath, [ng, 'build'], {
-    cwd: BARE_SHELL_PROJECT,
-    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-    maxBuffer: 1 << 24,
-  });
+  await run(process.execPath, [ng, 'build'], BARE_SHELL_PROJECT, { NG_BUILD_OPTIMIZE_CHUNKS: '1' });
+}
+
+/**
+ * Builds today's app from its revision as the app's build script does, with this checkout's
+ * installed packages; false when this clone lacks the revision (a shallow one).
+ */
+async function buildTodaysApp(): Promise<boolean> {
+  if (existsSync(join(TODAYS_APP_BUILD, 'index.html'))) return true;
+  const repo = repoPath('');
+  try {
+    await run('git', ['cat-file', '-e', `${TODAYS_APP_REVISION}^{commit}`], repo);
+  } catch {
+    return false;
+  }
+  await rm(TODAYS_APP_ROOT, { recursive: true, force: true });
+  await mkdir(TODAYS_APP_ROOT, { recursive: true });
+  await run('sh', ['-c', `git archive ${TODAYS_APP_REVISION} app codec tsconfig.base.json | tar -x -C "${TODAYS_APP_ROOT}"`], repo);
+  await symlink(repoPath('node_modules'), join(TODAYS_APP_ROOT, 'node_modules'));
+  const app = join(TODAYS_APP_ROOT, 'app');
+  await run(process.execPath, [ng, 'build', '--stats-json'], app, { NG_BUILD_OPTIMIZE_CHUNKS: '1' });
+  await run(process.execPath, ['scripts/preload-start.mjs'], app);
+  return true;
 }
 
 /** The app's `config.json` for a server at `url`, reporting nothing to an error tracker. */
@@ -49,19 +83,27 @@ const appConfig = (url: string) =>
   });
 
 /**
- * Tells the bench when an "ion-title" reading "Record" is first on screen in a shown page, through a
- * binding: waiting for it with Playwright's own polling would build Playwright's page script in the
+ * Tells the bench when an "ion-title" reading "Record" is first on screen in a shown page whose
+ * record control is enabled, through a binding: waiting for it with Playwright's own polling would build Playwright's page script in the
  * middle of the start, tens of milliseconds of the page's thread on a throttled CPU. A text, since a
  * function handed to the page would carry the names that the bench's compiler adds.
  */
 const RECORD_SCREEN_SHOWN = 'benchRecordScreenShown';
 const NOTE_RECORD_SCREEN = `(() => {
   const look = () => {
+    const onScreen = (element) => {
+      const box = element.getBoundingClientRect();
+      return element.classList.contains('hydrated') && box.width > 0 && box.height > 0;
+    };
     const shown = [...document.querySelectorAll('ion-title')].some((title) => {
-      if (title.textContent.trim() !== 'Record' || !title.classList.contains('hydrated')) return false;
-      if (title.closest('.ion-page-invisible, .ion-page-hidden, ion-menu')) return false;
-      const box = title.getBoundingClientRect();
-      return box.width > 0 && box.height > 0;
+      if (title.textContent.trim() !== 'Record' || !onScreen(title)) return false;
+      const page = title.closest('.ion-page');
+      if (!page || page.matches('.ion-page-invisible, .ion-page-hidden') || title.closest('ion-menu')) return false;
+      // Ionic moves a button's label onto the native button inside it.
+      const record = [...page.querySelectorAll('ion-button')].find(
+        (button) => button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === 'Record',
+      );
+      return record !== undefined && !record.disabled && onScreen(record);
     });
     if (shown) window.${RECORD_SCREEN_SHOWN}(performance.now());
     else requestAnimationFrame(look);
@@ -100,10 +142,12 @@ interface Start {
   scripts: string[];
 }
 
-async function startOnce(shownMoments: ShownMoments, context: BrowserContext, page: Page, url: string): Promise<Start> {
+async function startOnce(shownMoments: ShownMoments, context: BrowserContext, page: Page, url: string, throttled: ThrottledPage[]): Promise<Start> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING_RATE });
+  await cdp.detach();
+  const throttling = await throttleCpu(context, page, CPU_THROTTLING_RATE);
+  throttled.push(throttling);
   const at = await shownMoments.visit(page, url);
   const start = await page.evaluate((at) => {
     const scripts = performance
@@ -112,8 +156,7 @@ async function startOnce(shownMoments: ShownMoments, context: BrowserContext, pa
       .map((entry) => new URL(entry.name).pathname);
     return { ms: at, scripts };
   }, at);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
+  await throttling.release();
   return start;
 }
 
@@ -137,19 +180,29 @@ const gzipBytes = (root: string, scripts: string[]) =>
 
 export async function benchAppStart(verdicts: Verdicts): Promise<void> {
   if (!existsSync(APP_BUILD)) throw new Error('The app is not built: run "npm run build" first');
-  await buildBareShell();
-  const appServer = await serveFolder(APP_BUILD, (url) => ({ '/config.json': appConfig(url) }));
-  const bare = await serveFolder(BARE_SHELL_BUILD);
+  const [, hasTodaysApp] = await Promise.all([buildBareShell(), buildTodaysApp()]);
+  const withConfig = (url: string) => ({ '/config.json': appConfig(url) });
+  const servers = [
+    await serveFolder(APP_BUILD, withConfig),
+    await serveFolder(BARE_SHELL_BUILD),
+    ...(hasTodaysApp ? [await serveFolder(TODAYS_APP_BUILD, withConfig)] : []),
+  ];
   const browser = await launchChromium({ noMediaDevices: true, mediaPermission: 'prompt' });
   try {
     const builds = [
-      { name: 'the app', root: APP_BUILD, url: appServer.url, welcome: true, runs: [] as Start[] },
-      { name: 'bare shell', root: BARE_SHELL_BUILD, url: bare.url, welcome: false, runs: [] as Start[] },
+      { name: 'the app', root: APP_BUILD, url: servers[0]!.url, welcome: true, runs: [] as Start[] },
+      { name: 'bare shell, zoneless', root: BARE_SHELL_BUILD, url: servers[1]!.url, welcome: false, runs: [] as Start[] },
+      ...(hasTodaysApp
+        ? [{ name: `today's app (${TODAYS_APP_REVISION.slice(0, 7)})`, root: TODAYS_APP_BUILD, url: servers[2]!.url, welcome: true, runs: [] as Start[] }]
+        : []),
     ];
     const shownMoments = new ShownMoments();
+    const throttled: ThrottledPage[] = [];
     const users = await Promise.all(builds.map((build) => returningUser(browser, shownMoments, build.url, build.welcome)));
     for (let run = 0; run < RUNS; run++) {
-      for (const [i, build] of builds.entries()) build.runs.push(await startOnce(shownMoments, users[i]!.context, users[i]!.page, build.url));
+      for (const [i, build] of builds.entries()) {
+        build.runs.push(await startOnce(shownMoments, users[i]!.context, users[i]!.page, build.url, throttled));
+      }
     }
     await Promise.all(users.map(({ context }) => context.close()));
 
@@ -158,21 +211,32 @@ export async function benchAppStart(verdicts: Verdicts): Promise<void> {
       gzip: gzipBytes(build.root, build.runs.at(-1)!.scripts),
       files: build.runs.at(-1)!.scripts.length,
     }));
-    const [ours, shell] = figures as [(typeof figures)[0], (typeof figures)[0]];
+    const [ours, shell, todays] = figures as [(typeof figures)[0], (typeof figures)[0], (typeof figures)[0] | undefined];
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
     printTable(
-      `App start until the Record screen shows, Pixel 7 profile, CPU throttled ${CPU_THROTTLING_RATE}x, Chromium ${browser.version()}, medians of ${RUNS}`,
+      `App start until the Record screen shows its record control enabled, Pixel 7 profile, CPU throttled ${CPU_THROTTLING_RATE}x, Chromium ${browser.version()}, medians of ${RUNS}`,
       ['', 'start ms', 'JS gzip kB', 'JS files'],
       builds.map((build, i) => [build.name, figures[i]!.ms, figures[i]!.gzip / 1000, String(figures[i]!.files)]).concat([
-        ['ratio', `${(ours.ms / shell.ms).toFixed(2)}×`, `${(ours.gzip / shell.gzip).toFixed(2)}×`, ''],
+        ['the app ÷ bare shell', ratio(ours.ms, shell.ms), ratio(ours.gzip, shell.gzip), ''],
+        ...(todays ? [["the app ÷ today's app", ratio(ours.ms, todays.ms), ratio(ours.gzip, todays.gzip), '']] : []),
       ]),
     );
+    console.log(`  ${workerThrottling(throttled)} before the Record screen showed`);
     const timeRatio = ours.ms / shell.ms;
     const sizeRatio = ours.gzip / shell.gzip;
-    verdicts.add(`app start: ${timeRatio.toFixed(2)}× the bare shell's (target ≤ ${TIME_TARGET}×)`, timeRatio <= TIME_TARGET);
-    verdicts.add(`app start: ${sizeRatio.toFixed(2)}× the bare shell's JavaScript (target ≤ ${SIZE_TARGET}×)`, sizeRatio <= SIZE_TARGET);
+    verdicts.add(`app start: ${timeRatio.toFixed(2)}× the zoneless bare shell's (target ≤ ${TIME_TARGET}×)`, timeRatio <= TIME_TARGET);
+    if (todays) {
+      const sooner = 1 - ours.ms / todays.ms;
+      verdicts.add(
+        `app start: ${ours.ms.toFixed(0)} ms, ${(sooner * 100).toFixed(0)}% sooner than today's app's ${todays.ms.toFixed(0)} ms (target ≥ ${((1 - TODAYS_APP_TARGET) * 100).toFixed(0)}% sooner)`,
+        ours.ms <= TODAYS_APP_TARGET * todays.ms,
+      );
+    } else {
+      verdicts.add(`app start vs today's app: not measured, this clone lacks revision ${TODAYS_APP_REVISION}`, false);
+    }
+    verdicts.add(`app start: ${sizeRatio.toFixed(2)}× the zoneless bare shell's JavaScript (target ≤ ${SIZE_TARGET}×)`, sizeRatio <= SIZE_TARGET);
   } finally {
     await browser.close();
-    appServer.close();
-    bare.close();
+    for (const server of servers) server.close();
   }
 }

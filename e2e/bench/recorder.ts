@@ -8,6 +8,7 @@ import { BRIDGE_ENTRY, ENCODER_WORKER_ENTRY, bundleScript } from '../src/bridge-
 import { BRIDGE_PATH } from '../src/bridge-paths';
 import { alignedLoopedCorrelation, envelope, parseWav } from '../src/bridge-wav';
 import { launchChromium } from '../src/chromium';
+import { throttleCpu, workerThrottling } from './cpu-throttling';
 
 /**
  * The recorder as it runs in the app: the fake microphone plays the speech fixture for five minutes
@@ -119,11 +120,10 @@ async function main(): Promise<boolean> {
     await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     await page.goto(served.url);
     await page.waitForFunction(() => window.bridge !== undefined);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING_RATE });
+    const throttling = await throttleCpu(context, page, CPU_THROTTLING_RATE);
     console.log(`Recording ${RECORDING_SECONDS} s of the speech fixture in Chromium ${browser.version()}, CPU throttled ${CPU_THROTTLING_RATE}x…`);
     const recorded = await recordInPage(page, RECORDING_SECONDS);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await throttling.release();
 
     const bytes = Buffer.from(recorded.pcm16Base64, 'base64');
     const samples = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
@@ -157,6 +157,7 @@ async function main(): Promise<boolean> {
       [`envelope correlation ${correlation.toFixed(3)} (target ≥ 0.95)`, correlation >= 0.95],
     ];
     console.log(`\nTargets (CPU throttled ${CPU_THROTTLING_RATE}x, ${RECORDING_SECONDS} s)`);
+    console.log(`  the page's thread throttled; the encoder's: ${workerThrottling([throttling])}; the capture's audio worklet runs unthrottled`);
     for (const [text, met] of verdicts) console.log(`  ${met ? 'met   ' : 'MISSED'} ${text}`);
     return verdicts.every(([, met]) => met);
   } finally {
