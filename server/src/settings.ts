@@ -54,6 +54,14 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** A connection on which nothing moves for this many seconds is closed. */
   idleTimeoutSeconds: number;
+  /** An upload body that brings fewer bytes than this a second, over a window, is cut off. */
+  minUploadBytesPerSecond: number;
+  /** The window over which an upload's rate is measured, in seconds. */
+  uploadRateWindowSeconds: number;
+  /** Bytes of error envelopes that the development intake takes in a minute from all clients together. */
+  errorReportBytesPerMinute: number;
+  /** Code orders that all clients together may place in an hour. */
+  ordersPerHourInAll: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -163,6 +171,10 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadsInFlight: countOf(env, 'MAX_UPLOADS_IN_FLIGHT', 16),
     requestTimeoutSeconds: countOf(env, 'REQUEST_TIMEOUT_SECONDS', 600),
     idleTimeoutSeconds: countOf(env, 'IDLE_TIMEOUT_SECONDS', 30),
+    minUploadBytesPerSecond: countOf(env, 'MIN_UPLOAD_BYTES_PER_SECOND', 1024),
+    uploadRateWindowSeconds: countOf(env, 'UPLOAD_RATE_WINDOW_SECONDS', 20),
+    errorReportBytesPerMinute: countOf(env, 'ERROR_REPORTS_MB_PER_MINUTE', 20) * 1024 * 1024,
+    ordersPerHourInAll: countOf(env, 'ORDERS_PER_HOUR_IN_ALL', 200),
   };
 }
 

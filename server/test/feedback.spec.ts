@@ -219,7 +219,9 @@ describe('uploads', () => {
     const statuses = await Promise.all(
       ['1', '2', '3'].map((digit) => putUpload(code.url, filedata, code.token, digit.repeat(64)).then((r) => r.status)),
     );
-    expect(statuses.sort()).toEqual([201, 409, 409]);
+    // The others are turned away as the code being used, or, while the first is under way, as busy.
+    expect(statuses.filter((status) => status === 201)).toHaveLength(1);
+    expect(statuses.filter((status) => status !== 201).every((status) => status === 409 || status === 503), `${statuses}`).toBe(true);
     expect(await payloadFiles()).toHaveLength(before.length + 1);
   });
 

@@ -264,9 +264,10 @@ const CONTRACT: Array<[string, (store: Store) => Promise<void>]> = [
 
       const [number] = await store.codes.create([DIGEST]);
       await store.recordings.insert(recording(number));
-      await store.recordings.advanceHeardState(number, 'started');
+      await store.recordings.advanceHeardState(number, 'finished');
       expect(await store.recordings.retake(number, UPLOADER, SAVED_AT, recording(number).payloadKey, REPLACEMENT)).toBe(true);
-      expect(await store.recordings.find(number)).toEqual({ codeNumber: number, ...REPLACEMENT, uploaderDigest: UPLOADER, heardState: 'started', deletedAt: null });
+      // The new recording has not been heard, whatever the one it replaces had.
+      expect(await store.recordings.find(number)).toEqual({ codeNumber: number, ...REPLACEMENT, uploaderDigest: UPLOADER, heardState: null, deletedAt: null });
       expect(await store.recordings.livePayloadKeys()).toContain(REPLACEMENT.payloadKey);
     },
   ],

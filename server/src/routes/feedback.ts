@@ -8,6 +8,7 @@ import { installStreamedFormParser, StreamedPayload } from '../http/body-parsers
 import { ERROR_PAGES, sendErrorPage } from '../http/error-page';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { inFlightLimit } from '../http/in-flight-limit';
+import { cutWhenSlowerThan } from '../http/transfer-rate';
 import { playerPage } from '../player-page';
 
 /** A five-minute recording is about 17 MB as an encrypted data URI, more when percent-encoded. */
@@ -22,6 +23,8 @@ const BAD_FILEDATA =
 export const RETAKE_WINDOW_SECONDS = 10 * 60;
 /** How long a client turned away by the bound on uploads in flight is asked to wait. */
 export const UPLOAD_RETRY_AFTER_SECONDS = 10;
+/** How long a second upload to a code that is taking one is asked to wait. */
+export const SAME_CODE_RETRY_AFTER_SECONDS = 5;
 
 const INSTALLATION_ID = /^[0-9a-f]{64}$/;
 
@@ -59,16 +62,18 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
 
   const admitted = new WeakMap<FastifyRequest, AdmittedUpload>();
   // Read per request, as every setting is.
-  const uploadsInFlight = inFlightLimit(
-    () => settings.maxUploadsInFlight,
-    UPLOAD_RETRY_AFTER_SECONDS,
-    'The server is taking many uploads just now; please try again shortly',
-  );
+  const uploadsInFlight = inFlightLimit(() => settings.maxUploadsInFlight, {
+    full: 'The server is taking many uploads just now; please try again shortly',
+    keyTaken: 'Another upload to this code is under way; please try again shortly',
+    retryAfterSeconds: UPLOAD_RETRY_AFTER_SECONDS,
+    keyTakenRetryAfterSeconds: SAME_CODE_RETRY_AFTER_SECONDS,
+  });
 
   /**
    * Runs before the body is read: path, code, token and the code's state are checked first, so
    * that a refused upload costs no more than its headers (its connection is closed unread).
-   * Admitted uploads hold one of the places in flight until their answer is done.
+   * Admitted uploads hold one of the places in flight, and their code's one place, until their
+   * answer is done; a body that comes too slowly is cut off.
    */
   const admitUpload = (version: CodeUrlVersion) => async (request: FastifyRequest, reply: FastifyReply) => {
     try {
@@ -79,12 +84,15 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
       if (pathVersion !== version) {
         throw new HttpError(405, version === 1 ? 'Version-2 code URLs take uploads by PUT' : 'Version-1 code URLs take uploads by POST');
       }
-      const code = await findCode(codeNumberOfPath(path));
+      const number = codeNumberOfPath(path);
+      // Before the first await, so that a connection that ends meanwhile still gives its place back.
+      uploadsInFlight.admit(request, reply, number);
+      cutWhenSlowerThan({ bytesPerSecond: settings.minUploadBytesPerSecond, windowSeconds: settings.uploadRateWindowSeconds }, request, reply);
+      const code = await findCode(number);
       await requireToken(request, [code.authDigest]);
       const uploaderDigest = await uploaderDigestOf(request);
       const existing = await store.recordings.find(code.number);
       if (existing && !mayRetake(existing, uploaderDigest, saysItRetriesALostAnswer(request))) throw usedCode();
-      uploadsInFlight.admit(reply);
       admitted.set(request, { code, uploaderDigest, retaken: existing });
     } catch (error) {
       reply.header('Connection', 'close');

@@ -160,7 +160,7 @@ class PgRecordings implements RecordingRepository {
     // the previous payload key changes the row.
     const result = await this.pool.query(
       `UPDATE recordings
-       SET payload_key = $1, size = $2, saved_at = $3, admin_digest = $4, delete_digest = $5
+       SET payload_key = $1, size = $2, saved_at = $3, admin_digest = $4, delete_digest = $5, heard_state = NULL
        WHERE code_number = $6 AND uploader_digest = $7 AND saved_at >= $8
          AND payload_key = $9 AND deleted_at IS NULL`,
       [

@@ -135,7 +135,8 @@ class SqliteRecordings implements RecordingRepository {
     const result = this.db
       .prepare(
         `UPDATE recordings
-         SET payload_key = @payloadKey, size = @size, saved_at = @savedAt, admin_digest = @adminDigest, delete_digest = @deleteDigest
+         SET payload_key = @payloadKey, size = @size, saved_at = @savedAt, admin_digest = @adminDigest, delete_digest = @deleteDigest,
+             heard_state = NULL
          WHERE code_number = @codeNumber AND uploader_digest = @uploaderDigest AND saved_at >= @savedSince
            AND payload_key = @previousPayloadKey AND deleted_at IS NULL`,
       )

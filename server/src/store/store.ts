@@ -62,7 +62,7 @@ export interface RecordingRepository {
   /**
    * Replaces the payload and the credentials of a live recording that the same installation saved
    * at or after `savedSince` and that still holds `previousPayloadKey`; false when none fits (then
-   * nothing is changed).
+   * nothing is changed). The new recording has not been heard yet.
    */
   retake(
     codeNumber: number,
