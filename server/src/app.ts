@@ -18,6 +18,9 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { installPayloadSweeps } from './store/payload-sweeps';
 import { sharedRateLimitStore } from './store/shared-rate-limit';
 
+/** The largest body of a route that sets no limit of its own. */
+export const SMALL_BODY_LIMIT = 16 * 1024;
+
 export interface AppOptions {
   settings: Settings;
   store: Store;
@@ -52,6 +55,8 @@ export async function buildApp({ settings, store, mailer, playerDir, logStream, 
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: trustProxyOption(settings.trustProxy),
     forceCloseConnections: true,
+    // Routes that take more (uploads, error envelopes) say so; every other body is a little JSON.
+    bodyLimit: SMALL_BODY_LIMIT,
     // A connection that sends nothing for this long is closed, so a stalled upload holds nothing for long.
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
     requestTimeout: settings.requestTimeoutSeconds * 1000,

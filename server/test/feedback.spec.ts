@@ -409,6 +409,29 @@ describe('uploads refused before their body is read', () => {
     expect(answer.head).toMatch(/\r\nconnection: close/i);
   });
 
+  it.each<[string, () => Promise<{ method: string; path: string; headers: string[] }>, number]>([
+    ['a heard state without a token', async () => ({ method: 'POST', path: `/feedback/${(await uploadRecording(server)).code.number}/heard-state`, headers: [] }), 401],
+    ['a heard state with a token of the wrong shape', async () => ({ method: 'POST', path: `/feedback/${(await uploadRecording(server)).code.number}/heard-state`, headers: ['Authorization: Bearer nothex'] }), 403],
+    ['a heard state of a listener, too large', async () => {
+      const { code } = await uploadRecording(server);
+      return { method: 'POST', path: `/feedback/${code.number}/heard-state`, headers: [`Authorization: Bearer ${code.token}`] };
+    }, 413],
+    ['a delete URL of the wrong shape', async () => ({ method: 'POST', path: `/feedback-deletions/${(await uploadRecording(server)).code.number}/a.b`, headers: [] }), 403],
+    ['a deletion without a token', async () => ({ method: 'DELETE', path: `/feedback/${(await uploadRecording(server)).code.number}/recording`, headers: [] }), 401],
+    ['an order, too large', async () => ({ method: 'POST', path: '/order', headers: [] }), 413],
+  ])('answers %s announcing 1 MB at once, reading no body', async (_case, prepare, status) => {
+    const { method, path, headers } = await prepare();
+    const answer = await rawRequest(server.url, [
+      `${method} ${path} HTTP/1.1`,
+      `Host: ${new URL(server.url).host}`,
+      'Content-Type: application/json',
+      `Content-Length: ${1024 * 1024}`,
+      ...headers,
+    ], '{"heardState":"');
+    expect(answer.status).toBe(status);
+    expect(answer.head).toMatch(/\r\nconnection: close/i);
+  });
+
   it('turns uploads away with 503 and Retry-After beyond the bound in flight', async () => {
     const bounded = await startTestServer({ maxUploadsInFlight: 1 });
     try {

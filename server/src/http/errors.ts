@@ -27,6 +27,8 @@ export function errorBody(statusCode: number, message: string, extra: Record<str
  */
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // The rest of a body over the limit is not read: the connection ends with the answer.
+    if (error.statusCode === 413) reply.header('Connection', 'close');
     if (wantsPage(request)) {
       const statusCode = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (statusCode >= 500) request.log.error({ err: error }, 'Request failed');

@@ -205,7 +205,7 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
 
   // Both deletions check the credential before anything about the code is told, and deleting an
   // already deleted recording with the right credential succeeds again.
-  app.delete('/feedback/:number/recording', async (request) => {
+  app.delete('/feedback/:number/recording', { onRequest: beforeTheBody(requireBearer) }, async (request) => {
     const token = requireBearer(request);
     const recording = await recordingOf(codeNumberOfRequest(request));
     if (!recording || !(await tokenMatches(token, recording.adminDigest))) {
@@ -214,14 +214,21 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
     return removeRecording(recording);
   });
 
-  app.post('/feedback-deletions/:number/:secret', { config: { secretParams: ['secret'] } }, async (request) => {
-    const recording = await recordingOf(codeNumberOfRequest(request));
-    const secret = rawSegment(request.url, 2);
-    if (!recording || !/^[\w-]{1,100}$/.test(secret) || !(await tokenMatches(secret, recording.deleteDigest))) {
-      throw new HttpError(403, 'This delete URL does not fit this recording');
-    }
-    return removeRecording(recording);
-  });
+  const wrongDeleteUrl = () => new HttpError(403, 'This delete URL does not fit this recording');
+  app.post(
+    '/feedback-deletions/:number/:secret',
+    {
+      config: { secretParams: ['secret'] },
+      onRequest: beforeTheBody((request) => {
+        if (!DELETE_SECRET.test(rawSegment(request.url, 2))) throw wrongDeleteUrl();
+      }),
+    },
+    async (request) => {
+      const recording = await recordingOf(codeNumberOfRequest(request));
+      if (!recording || !(await tokenMatches(rawSegment(request.url, 2), recording.deleteDigest))) throw wrongDeleteUrl();
+      return removeRecording(recording);
+    },
+  );
 
   app.post<{ Body: { heardState: 'started' | 'finished' } }>(
     '/feedback/:number/heard-state',
@@ -233,6 +240,10 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
           properties: { heardState: { enum: ['started', 'finished'] } },
         },
       },
+      // Only the code's auth token fits: anything else is refused unread.
+      onRequest: beforeTheBody((request) => {
+        if (!AUTH_TOKEN.test(requireBearer(request))) throw new HttpError(403, 'The bearer token does not fit this recording');
+      }),
     },
     async (request) => {
       requireBearer(request);
@@ -260,6 +271,26 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
 /** The code number of a `/feedback/<number>/...` or `/feedback-deletions/<number>/...` request, as it was sent. */
 function codeNumberOfRequest(request: FastifyRequest): number | undefined {
   return parseCodeNumber(rawSegment(request.url, 1));
+}
+
+/** A code's auth token: the SHA-256 hex digest of its passphrase. */
+const AUTH_TOKEN = /^[0-9a-f]{64}$/;
+/** The secret of a delete URL as `newSecret` makes it, with room to spare. */
+const DELETE_SECRET = /^[\w-]{1,100}$/;
+
+/**
+ * A check of what a request's head carries, made before its body is read: a refused request costs
+ * no more than its head, and its connection is closed unread.
+ */
+function beforeTheBody(check: (request: FastifyRequest) => unknown) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      check(request);
+    } catch (error) {
+      reply.header('Connection', 'close');
+      throw error;
+    }
+  };
 }
 
 /** The bearer token; 401 before anything else is looked at when there is none. */
