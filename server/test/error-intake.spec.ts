@@ -126,6 +126,37 @@ describe('the development intake', () => {
     }
   });
 
+  it('takes no more than the allowance for all clients together from 200 client addresses', async () => {
+    const allowance = 200 * 1024;
+    const flooded = await startTestServer({ errorReportBytesPerMinute: allowance, trustProxy: ['127.0.0.1'] });
+    try {
+      const envelope = lines({}, { type: 'event' }, { message: 'flood', extra: { padding: 'x'.repeat(10_000) } });
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, async (_, client) => {
+          const statuses: Array<[number, string | null]> = [];
+          for (let n = 0; n < 3; n++) {
+            const response = await fetch(`${flooded.url}/api/1/envelope/?sentry_key=${flooded.settings.errorIntakeKey}`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'text/plain;charset=UTF-8', 'X-Forwarded-For': `198.51.${client >> 8}.${client & 255}` },
+              body: envelope,
+            });
+            statuses.push([response.status, response.headers.get('retry-after')]);
+          }
+          return statuses;
+        }),
+      );
+      const all = answers.flat();
+      const accepted = all.filter(([status]) => status === 200).length;
+      expect(accepted * envelope.length).toBeLessThanOrEqual(allowance);
+      expect(accepted).toBeGreaterThan(0);
+      expect(all.filter(([status, retryAfter]) => status === 429 && Number(retryAfter) > 0)).toHaveLength(all.length - accepted);
+      const kept = await flooded.errorReports();
+      expect(kept).toHaveLength(accepted);
+    } finally {
+      await flooded.close();
+    }
+  });
+
   it('drops the oldest events beyond the size it keeps', async () => {
     const small = await startTestServer({ errorReportsKeptBytes: 2500 });
     try {

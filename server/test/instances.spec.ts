@@ -153,6 +153,34 @@ describe('two servers on one PostgreSQL database', () => {
     }
   });
 
+  it('count the allowances for all clients together across both servers', async () => {
+    const shared = await freshDatabase();
+    const settings = { databaseUrl: shared, ordersPerHourInAll: 2, errorReportBytesPerMinute: 30 * 1024, trustProxy: ['127.0.0.1'] };
+    const [a, b] = await Promise.all([startTestServer(settings), startTestServer(settings)]);
+    try {
+      const order = (server: TestServer, client: string) =>
+        fetch(`${server.url}/order`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+          body: JSON.stringify({ email: 'teacher@example.com', numCodesRequired: 1, retainEmailAddress: '0' }),
+        }).then((response) => response.status);
+      expect([await order(a, '203.0.113.1'), await order(b, '203.0.113.2'), await order(a, '203.0.113.3')]).toEqual([200, 200, 429]);
+
+      const envelope = `{}\n{"type":"event"}\n${JSON.stringify({ message: 'x', extra: { padding: 'x'.repeat(9_000) } })}\n`;
+      const report = (server: TestServer, client: string) =>
+        fetch(`${server.url}/api/1/envelope/?sentry_key=${server.settings.errorIntakeKey}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain', 'X-Forwarded-For': client },
+          body: envelope,
+        }).then((response) => response.status);
+      const statuses = [];
+      for (const [server, client] of [[a, '1'], [b, '2'], [a, '3'], [b, '4']] as const) statuses.push(await report(server, `198.51.100.${client}`));
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
   it('count the allowance per client that the trusted balancer names, not per balancer', async () => {
     const [a, b] = await Promise.all([
       startTestServer({ databaseUrl, ordersPerHour: 1, trustProxy: ['127.0.0.1'] }),

@@ -97,6 +97,18 @@ describe('orders', () => {
     expect((await server.mintCodes(1))[0]).toMatch(/\/feedback\/3#/);
   });
 
+  it('refuses orders beyond the allowance for all clients together, counting only orders that would go out', async () => {
+    server = await startTestServer({ ordersPerHour: 5, ordersPerHourInAll: 2, trustProxy: ['127.0.0.1'] });
+    const body = { email: 'a@b.example', numCodesRequired: 1, retainEmailAddress: '0' };
+    const statuses: number[] = [];
+    statuses.push((await order({ ...body, email: 'not an address' }, { 'X-Forwarded-For': '203.0.113.1' })).status);
+    for (const client of ['203.0.113.2', '203.0.113.3', '203.0.113.4']) statuses.push((await order(body, { 'X-Forwarded-For': client })).status);
+    expect(statuses).toEqual([400, 200, 200, 429]);
+    const refused = await order(body, { 'X-Forwarded-For': '203.0.113.5' });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(60);
+    expect(await outbox()).toHaveLength(2);
+  });
+
   // The test client is the proxy: it connects from 127.0.0.1 and names the client it forwards for.
   it.each([
     ['no proxy is trusted: every client behind it shares the allowance', false, [200, 429, 429, 429]],

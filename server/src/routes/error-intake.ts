@@ -3,6 +3,9 @@ import type { Settings } from '../settings';
 import type { NewErrorEvent, Store } from '../store/store';
 import { HttpError, notFound } from '../http/errors';
 import { parseEnvelope, summariseEvent } from '../intake/envelope';
+import { localHitCounter, sharedAllowance } from '../http/shared-allowance';
+
+const ENVELOPE_BODY_LIMIT = 5 * 1024 * 1024;
 
 /** The project number of the DSN that the server hands to the app. */
 export const INTAKE_PROJECT = '1';
@@ -14,9 +17,31 @@ export const INTAKE_PROJECT = '1';
  */
 export async function errorIntakeRoutes(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
   const perClient = { max: settings.errorReportsPerMinute, timeWindow: '1 minute' };
+  // Counted in kilobytes, announced before the body is read: a body without a length counts as the largest.
+  const inAll = sharedAllowance(
+    store.hits ?? localHitCounter(),
+    'error-intake-kilobytes',
+    60_000,
+    () => Math.floor(settings.errorReportBytesPerMinute / 1024),
+    'The error intake takes no more reports just now; please try again later',
+  );
   app.post<{ Params: { project: string } }>(
     '/api/:project/envelope/',
-    { bodyLimit: 5 * 1024 * 1024, config: { rateLimit: perClient } },
+    {
+      bodyLimit: ENVELOPE_BODY_LIMIT,
+      config: { rateLimit: perClient },
+      // After the allowance per client (an onRequest hook), before the body.
+      preParsing: async (request, reply) => {
+        const announced = Number(request.headers['content-length']);
+        const bytes = Number.isFinite(announced) && announced >= 0 ? Math.min(announced, ENVELOPE_BODY_LIMIT) : ENVELOPE_BODY_LIMIT;
+        try {
+          await inAll.take(reply, Math.ceil(bytes / 1024));
+        } catch (error) {
+          reply.header('Connection', 'close');
+          throw error;
+        }
+      },
+    },
     async (request, reply) => {
       if (request.params.project !== INTAKE_PROJECT) throw notFound('There is no such project');
       const body = request.body;

@@ -6,6 +6,7 @@ import { mintCodes } from '../codes/mint';
 import { CODES_PER_SHEET, codeSheetPdf } from '../codes/sheet';
 import { badRequest, HttpError } from '../http/errors';
 import type { Mailer } from '../mail/mailer';
+import { localHitCounter, sharedAllowance } from '../http/shared-allowance';
 
 export const MAX_CODES_PER_ORDER = 8 * CODES_PER_SHEET;
 
@@ -68,8 +69,17 @@ function orderMailText(numCodes: number, sheets: number): string {
 
 export async function orderRoutes(app: FastifyInstance, settings: Settings, store: Store, mailer: Mailer): Promise<void> {
   const perClient = { max: settings.ordersPerHour, timeWindow: '1 hour' };
-  app.post('/order', { config: { rateLimit: perClient } }, async (request) => {
+  const inAll = sharedAllowance(
+    store.hits ?? localHitCounter(),
+    'orders-in-all',
+    60 * 60_000,
+    () => settings.ordersPerHourInAll,
+    'The server takes no more orders this hour; please try again later',
+  );
+  app.post('/order', { config: { rateLimit: perClient } }, async (request, reply) => {
     const order = validateOrder(request.body);
+    // Only orders that would go out count against everyone's allowance.
+    await inAll.take(reply);
     const now = () => Math.floor(Date.now() / 1000);
     const orderId = await store.orders.create({
       createdAt: now(),

@@ -270,16 +270,16 @@ class PgHits implements HitCounter {
 
   constructor(private readonly pool: pg.Pool) {}
 
-  async hit(key: string, windowMs: number): Promise<{ count: number; msLeft: number }> {
+  async hit(key: string, windowMs: number, amount = 1): Promise<{ count: number; msLeft: number }> {
     // Counting and starting a new window in one statement: hits through any server count once each.
     const { rows } = await this.pool.query<{ count: number; ms_left: number }>(
       `INSERT INTO rate_hits AS h (key, count, window_ends)
-       VALUES ($1, 1, clock_timestamp() + $2 * interval '1 millisecond')
+       VALUES ($1, $3, clock_timestamp() + $2 * interval '1 millisecond')
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN h.window_ends <= clock_timestamp() THEN 1 ELSE h.count + 1 END,
+         count = CASE WHEN h.window_ends <= clock_timestamp() THEN $3 ELSE least(h.count + $3, 2147483647) END,
          window_ends = CASE WHEN h.window_ends <= clock_timestamp() THEN EXCLUDED.window_ends ELSE h.window_ends END
        RETURNING count, greatest(0, ceil(extract(epoch FROM window_ends - clock_timestamp()) * 1000))::integer AS ms_left`,
-      [withoutNul(key), windowMs],
+      [withoutNul(key), windowMs, amount],
     );
     if (++this.hitsSincePrune >= 1000) {
       this.hitsSincePrune = 0;

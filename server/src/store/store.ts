@@ -160,6 +160,6 @@ export interface MintingUrlRecord {
 }
 
 export interface HitCounter {
-  /** Counts one hit for the key in its current window (a new one once the last has ended). */
-  hit(key: string, windowMs: number): Promise<{ count: number; msLeft: number }>;
+  /** Counts one hit (or `amount`) for the key in its current window (a new one once the last has ended). */
+  hit(key: string, windowMs: number, amount?: number): Promise<{ count: number; msLeft: number }>;
 }
