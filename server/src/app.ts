@@ -4,7 +4,7 @@ import type { Settings } from './settings';
 import type { Store } from './store/store';
 import { installBodyParsers } from './http/body-parsers';
 import { installCors } from './http/cors';
-import { installErrorHandlers } from './http/errors';
+import { answerUnroutable, installErrorHandlers } from './http/errors';
 import { TERMINAL_LOG_TRANSPORT, TerminalLogController } from './http/terminal-log';
 import { installSecurityHeaders } from './http/security-headers';
 import { loggedUrl } from './http/logged-url';
@@ -55,6 +55,7 @@ export async function buildApp({ settings, store, mailer, playerDir, logStream, 
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: trustProxyOption(settings.trustProxy),
     forceCloseConnections: true,
+    frameworkErrors: answerUnroutable,
     // Routes that take more (uploads, error envelopes) say so; every other body is a little JSON.
     bodyLimit: SMALL_BODY_LIMIT,
     // A connection that sends nothing for this long is closed, so a stalled upload holds nothing for long.

@@ -1,4 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,8 +26,49 @@ describe('logged URLs', () => {
     ['/api/1/envelope/?sentry_key=k&sentry_version=7', route('/api/:project/envelope/'), '/api/1/envelope/?sentry_key=…&sentry_version=…'],
     ['/feedback-deletions/7/s3cret/more', route(undefined), '/feedback-deletions/…'],
     ['/nowhere', route(undefined), '/nowhere'],
-  ])('%s', (url, routeOptions, expected) => {
+    ['/feedback/12%23s3cret', route('/feedback/*'), '/feedback/12'],
+    ['/feedback/12%2523s3cret', route('/feedback/*'), '/feedback/12'],
+    ['/feedback/12%252523s3cret', route('/feedback/*'), '/feedback/12'],
+    ['/feedback/12\u2028s3cret', route('/feedback/*'), '/feedback/12'],
+    ['/feedback/12\u00e2\u0080\u00a8s3cret', route('/feedback/*'), '/feedback/12\u00e2'],
+    ['/feedback/12\rs3cret', route('/feedback/*'), '/feedback/12'],
+  ])('%j', (url, routeOptions, expected) => {
     expect(loggedUrl({ url, routeOptions })).toBe(expected);
+  });
+});
+
+describe('a request target that is no valid URL', () => {
+  let server: TestServer;
+  const log: string[] = [];
+  beforeAll(async () => {
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
+    server = await startTestServer({ logLevel: 'trace' }, { logStream: stream });
+  });
+  afterAll(() => server.close());
+
+  /** The whole answer to one request line, read until the server closes. */
+  const exchange = (line: string, accept: string) =>
+    new Promise<string>((resolve, reject) => {
+      const { hostname, port } = new URL(server.url);
+      const socket = connect(Number(port), hostname);
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+      socket.on('end', () => resolve(received));
+      socket.on('error', reject);
+      socket.write(`${line}\r\nHost: ${new URL(server.url).host}\r\nAccept: ${accept}\r\nConnection: close\r\n\r\n`);
+    });
+
+  it.each([
+    ['the app', 'application/json', /^content-type: application\/json/im, '"The address of this request is not a valid URL"'],
+    ['a browser', 'text/html', /^content-type: text\/html/im, 'This link is damaged'],
+  ])('gets our own 400 for %s, repeating none of the target', async (_client, accept, type, says) => {
+    const answer = await exchange('GET /feedback/1%ZZ#PASSPHRASE%2523MORE HTTP/1.1', accept);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).toMatch(type);
+    expect(answer).toContain(says);
+    for (const echoed of ['PASSPHRASE', '%ZZ', 'MORE']) expect(answer).not.toContain(echoed);
+    expect(log.join('')).not.toContain('PASSPHRASE');
   });
 });
 

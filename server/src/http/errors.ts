@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_PAGES, sendErrorPage, wantsPage } from './error-page';
 import { loggedUrl } from './logged-url';
 
@@ -53,4 +53,19 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (wantsPage(request)) return sendErrorPage(reply, 404, ERROR_PAGES.notFound);
     return reply.code(404).send(errorBody(404, `No route for ${request.method} ${loggedUrl(request)}`));
   });
+}
+
+/**
+ * The answer to a request that the router cannot take (a target whose percent-encoding is broken, a
+ * parameter too long): Fastify's own would repeat the target, fragment and all.
+ */
+export function answerUnroutable(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const statusCode = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 400;
+  const failed = statusCode >= 500;
+  if (wantsPage(request)) {
+    void sendErrorPage(reply, statusCode, failed ? ERROR_PAGES.serverError : ERROR_PAGES.damagedLink);
+    return;
+  }
+  const message = failed ? 'The server could not handle this request' : 'The address of this request is not a valid URL';
+  void reply.code(statusCode).type('application/json; charset=utf-8').send(errorBody(statusCode, message, error.code ? { code: error.code } : {}));
 }

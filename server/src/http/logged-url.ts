@@ -10,18 +10,29 @@ declare module 'fastify' {
 const MASK = '…';
 
 /**
- * The request's URL as logs and error texts may show it: cut at "#", query values masked, the
- * secret parameters of the matched route masked. A URL that matched no route shows only its first
- * segment, since nothing tells which of its segments are secrets.
+ * Where a fragment may begin in a request target: a "#", the same percent-encoded once or more
+ * ("%23", "%2523"), or a line break or control character, after which nothing is shown.
+ */
+const FRAGMENT_OR_BREAK = /#|%(?:25)*23|[\p{Cc}\u2028\u2029]/iu;
+
+/**
+ * The request's URL as logs and error texts may show it: cut where a fragment may begin, query
+ * values masked, the secret parameters of the matched route masked. A URL that matched no route
+ * shows only its first segment, since nothing tells which of its segments are secrets.
  */
 export function loggedUrl(request: Pick<FastifyRequest, 'url' | 'routeOptions'>): string {
-  const url = request.url.split('#', 1)[0];
+  const url = cutAtFragment(request.url);
   const queryStart = url.indexOf('?');
   const path = queryStart < 0 ? url : url.slice(0, queryStart);
   const query = queryStart < 0 ? '' : `?${url.slice(queryStart + 1).replace(/=[^&]*/g, `=${MASK}`)}`;
   const route = request.routeOptions?.url;
   if (route === undefined) return firstSegmentOnly(path) + (query ? `?${MASK}` : '');
   return maskSecretParams(path, route, request.routeOptions.config?.secretParams ?? []) + query;
+}
+
+export function cutAtFragment(url: string): string {
+  const start = url.search(FRAGMENT_OR_BREAK);
+  return start < 0 ? url : url.slice(0, start);
 }
 
 function firstSegmentOnly(path: string): string {

@@ -20,6 +20,13 @@ describe('cutUrlFragments', () => {
     ['next=https%3A%2F%2Fh%2Ffeedback%2F1%23s3cret', 'next=https%3A%2F%2Fh%2Ffeedback%2F1'],
     ['There is no network connection at the moment', 'There is no network connection at the moment'],
     ['Room #12 is not a URL', 'Room #12 is not a URL'],
+    ['next=https%3A%2F%2Fh%2Ffeedback%2F1%2523s3cret', 'next=https%3A%2F%2Fh%2Ffeedback%2F1'],
+    ['https%253A%252F%252Fh%252Ffeedback%252F1%252523s3cret after', 'https%253A%252F%252Fh%252Ffeedback%252F1'],
+    ['https://h/feedback/1#%257B%2522key%2522%253A%0A%2522s3cret%2522%257D', 'https://h/feedback/1'],
+    ...['\u2028', '\u2029', '\u0085', '\r', '\v', '\f'].map((separator) => [
+      `https://h/feedback/1#s3cret${separator}more of it\nnext line`,
+      'https://h/feedback/1\nnext line',
+    ]),
   ])('%j', (text, expected) => {
     expect(cutUrlFragments(text)).toBe(expected);
   });

@@ -15,14 +15,19 @@ const MAX_DEPTH = 12;
 const MAX_TEXT_LENGTH = 10_000;
 
 /**
- * Where a fragment begins: a "#" (or its percent-encoded form) that sticks to the text before it, as
- * in a URL with or without a scheme, or that opens the text, as a location's hash does. A "#" after
- * white space ("Room #12") is no fragment.
+ * Where a fragment begins: a "#" (or its percent-encoded form, encoded once or again as in "%2523")
+ * that sticks to the text before it, as in a URL with or without a scheme, or that opens the text,
+ * as a location's hash does. A "#" after white space ("Room #12") is no fragment.
  */
-const FRAGMENT_START = /(?<=^|\S)(?:#|%23)/gi;
-const LINE_END = /[\r\n\u0085\u2028\u2029]/;
-const JSON_FRAGMENT = /^\s*(?:\{|%7B)/i;
-const JSON_CLOSE = /\}|%7D/i;
+const FRAGMENT_START = /(?<=^|\S)(?:#|%(?:25)*23)/gi;
+/**
+ * Only a line feed ends a fragment (as between the lines of a stack): the other line breaks (a lone
+ * carriage return, U+0085, U+2028, U+2029, vertical tab, form feed) may stand inside a scanned text,
+ * and what follows them is still the fragment.
+ */
+const LINE_END = /\n/;
+const JSON_FRAGMENT = /^\s*(?:\{|%(?:25)*7B)/i;
+const JSON_CLOSE = /\}|%(?:25)*7D/i;
 
 /**
  * The text with every fragment cut whole. A fragment may hold any character (a scanned text carries
