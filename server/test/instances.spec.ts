@@ -75,14 +75,15 @@ describe('two servers on one PostgreSQL database', () => {
     );
     const statuses = uploads.map((upload) => upload.status);
     expect(statuses.filter((status) => status === 201)).toHaveLength(1);
-    expect(statuses.filter((status) => status === 409)).toHaveLength(49);
+    // The others find the code used, or, while the winner is under way on the same server, busy.
+    expect(statuses.filter((status) => status === 409 || status === 503)).toHaveLength(49);
     const winner = uploads.find((upload) => upload.status === 201)!;
     const stored = async () => Buffer.from(await (await download(two, code.number, code.token)).arrayBuffer());
     expect((await stored()).equals(Buffer.from(winner.filedata.split(',')[1], 'base64'))).toBe(true);
     await expectConsistent();
 
     // The winner's retry after a lost answer may reach either server; the others' stay refused.
-    const loser = uploads.find((upload) => upload.status === 409)!;
+    const loser = uploads.find((upload) => upload.status !== 201)!;
     const retry = await encryptedDataUri(toneWav(0.25), code.passphrase);
     expect((await putUpload(via(one, code.url), retry, code.token, loser.installation, true)).status).toBe(409);
     expect((await putUpload(via(one, code.url), retry, code.token, winner.installation, true)).status).toBe(201);

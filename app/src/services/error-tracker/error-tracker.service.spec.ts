@@ -233,6 +233,7 @@ describe('scrubEvent', () => {
 });
 
 describe('scrubBreadcrumb', () => {
+  const INSTALLATION_ID = '0123456789abcdef'.repeat(4);
   const DELETE_URL = 'http://127.0.0.1:8100/feedback-deletions/4/Zm9vYmFyYmF6';
   it.each([
     [
@@ -251,6 +252,22 @@ describe('scrubBreadcrumb', () => {
       { category: 'navigation', data: { from: '/', to: 'http://127.0.0.1:8100/feedback/4' } },
     ],
     ['a console line stays as it is', { category: 'console', message: 'Barcode format OK' }, { category: 'console', message: 'Barcode format OK' }],
+    ...(
+      [
+        ['String to hash', '{"time":1,"randomNumber":0.5,"model":"Pixel 7","identifier":"device-uuid-1234","serial":"SER1AL"}'],
+        ['Hashed string', INSTALLATION_ID],
+        ['Generated new Id', INSTALLATION_ID],
+      ] as const
+    ).map(([line, detail]) => [
+      `the identity line "${line}" keeps only its text`,
+      { category: 'console', level: 'debug', message: `${line} ${detail}`, data: { arguments: [line, detail], logger: 'console' } },
+      { category: 'console', level: 'debug', message: line },
+    ]),
+    [
+      'the identity is cut from any other line and from headers',
+      { category: 'console', message: `Sent with ${INSTALLATION_ID}.`, data: { headers: { 'X-Echoquill-InstallationId': INSTALLATION_ID, Accept: 'a' } } },
+      { category: 'console', message: 'Sent with [digest].', data: { headers: { Accept: 'a' } } },
+    ],
   ])('%s', (_label, breadcrumb, expected) => {
     expect(scrubBreadcrumb(breadcrumb as TrackerBreadcrumb)).toEqual(expected);
   });

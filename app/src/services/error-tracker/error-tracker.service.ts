@@ -1,6 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { APP_CONFIG, type AppConfig } from '../../app/app-config';
 import { DeviceDetails, OPTIONAL_KEYS, type DeviceDescription } from './device-details.service';
+import { IDENTITY_DEBUG_LINES } from '../installation-id/installation-id.service';
 import { originOf, scrub, scrubError } from './scrub';
 import {
   TRACKER_CLIENT,
@@ -119,6 +120,7 @@ export function scrubEvent(event: TrackerEvent): TrackerEvent {
 }
 
 const REQUEST_BREADCRUMBS: readonly string[] = ['fetch', 'xhr'];
+const IDENTITY_LINES: readonly string[] = Object.values(IDENTITY_DEBUG_LINES);
 
 /**
  * A breadcrumb of a request keeps only the server's origin of its URL: the path of a request can be
@@ -126,6 +128,12 @@ const REQUEST_BREADCRUMBS: readonly string[] = ['fetch', 'xhr'];
  */
 export function scrubBreadcrumb(breadcrumb: TrackerBreadcrumb): TrackerBreadcrumb {
   const safe = scrub(breadcrumb) as TrackerBreadcrumb;
+  const identityLine = safe.category === 'console' ? IDENTITY_LINES.find((line) => safe.message?.startsWith(line)) : undefined;
+  if (identityLine !== undefined) {
+    // The identity and the device's details that it was made from stay on the console.
+    const { data: _data, ...rest } = safe;
+    return { ...rest, message: identityLine };
+  }
   const url = safe.data?.['url'];
   if (REQUEST_BREADCRUMBS.includes(safe.category ?? '') && url !== undefined) {
     safe.data = { ...safe.data, url: originOf(url) };

@@ -9,7 +9,14 @@ export const SECRET_MEMBERS: readonly string[] = [
   'listenUrl',
   'deleteUrl',
 ];
-const SECRET_HEADERS: readonly string[] = ['authorization', 'x-auth-tokens'];
+const SECRET_HEADERS: readonly string[] = ['authorization', 'x-auth-tokens', 'x-echoquill-installationid'];
+
+/**
+ * 64 hexadecimal digits standing alone: a SHA-256 digest, which here is the installation identity or
+ * an auth token, both secrets; no report needs one.
+ */
+const DIGEST = /(?<![0-9a-f])[0-9a-f]{64}(?![0-9a-f])/gi;
+const DIGEST_MASK = '[digest]';
 
 const MAX_DEPTH = 12;
 const MAX_TEXT_LENGTH = 10_000;
@@ -59,8 +66,13 @@ function indexFrom(text: string, pattern: RegExp, start: number): number {
   return found < 0 ? text.length : start + found;
 }
 
+/** The text without fragments and digests. */
+function cutSecrets(text: string): string {
+  return cutUrlFragments(text).replace(DIGEST, DIGEST_MASK);
+}
+
 function scrubText(text: string): string {
-  const cut = cutUrlFragments(text);
+  const cut = cutSecrets(text);
   return cut.length > MAX_TEXT_LENGTH ? `${cut.slice(0, MAX_TEXT_LENGTH)}… [${cut.length} characters]` : cut;
 }
 
@@ -151,8 +163,8 @@ function scrubEntries(entries: Array<[string, unknown]>, next: (member: unknown)
  * scrubbed.
  */
 export function scrubError(error: Error): Error {
-  const message = cutUrlFragments(error.message);
-  const stack = error.stack === undefined ? undefined : cutUrlFragments(error.stack);
+  const message = cutSecrets(error.message);
+  const stack = error.stack === undefined ? undefined : cutSecrets(error.stack);
   const cause = 'cause' in error ? error.cause : undefined;
   const safeCause = cause === undefined ? undefined : cause instanceof Error ? scrubError(cause) : scrub(cause);
   if (message === error.message && stack === error.stack && safeCause === cause) return error;

@@ -6,6 +6,16 @@ import { DeviceDetails } from '../error-tracker/device-details.service';
 export const ERR_INSTALLATION_ID = 'Error getting installation ID';
 
 /**
+ * The debug lines that show the identity or what it was made from: the console has them whole,
+ * error reports only their fixed texts.
+ */
+export const IDENTITY_DEBUG_LINES = {
+  stringToHash: 'String to hash',
+  hashedString: 'Hashed string',
+  generatedNewId: 'Generated new Id',
+} as const;
+
+/**
  * The identity of this installation: a SHA-256 digest of the device's identifiers, the time and a
  * random number, made on first need and kept in the key-value store for good.
  */
@@ -37,9 +47,9 @@ export class InstallationId {
     console.debug('Generating installation Id');
     const device = await this.deviceDetails.get();
     const text = JSON.stringify({ time: Date.now(), randomNumber: randomFraction(), ...device });
-    console.debug('String to hash', text);
+    console.debug(IDENTITY_DEBUG_LINES.stringToHash, text);
     const id = await this.encryption.hash(text);
-    console.debug('Hashed string', id);
+    console.debug(IDENTITY_DEBUG_LINES.hashedString, id);
     return id;
   }
 
@@ -49,7 +59,7 @@ export class InstallationId {
       const stored = await this.store.get<unknown>(this.storageKey);
       if (typeof stored === 'string' && stored !== '') return stored;
       const id = await this.generate();
-      console.debug('Generated new Id', id);
+      console.debug(IDENTITY_DEBUG_LINES.generatedNewId, id);
       await this.store.set(this.storageKey, id);
       return id;
     } catch (cause) {
