@@ -5,7 +5,14 @@ export class FakeAlert implements ShownAlert {
   private closed!: () => void;
   private readonly closing = new Promise<void>((resolve) => (this.closed = resolve));
 
+  /** The sub-titles that replaced the first, in order. */
+  readonly subHeaderUpdates: string[] = [];
+
   constructor(readonly spec: AlertSpec) {}
+
+  setSubHeader(text: string): void {
+    this.subHeaderUpdates.push(text);
+  }
 
   get header(): string {
     return this.spec.header;

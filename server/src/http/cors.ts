@@ -22,6 +22,8 @@ export async function installCors(app: FastifyInstance, settings: Settings): Pro
     origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins(settings).has(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Echoquill-InstallationId', 'X-Echoquill-Retry', 'X-AUTH-TOKENS'],
+    // The app reads how long a busy server asks it to wait.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
 }

@@ -28,6 +28,8 @@ export interface AlertSpec {
 
 export interface ShownAlert {
   dismiss(): Promise<void>;
+  /** Replaces the sub-title, shown as text. */
+  setSubHeader(text: string): void;
   /** Completes when the alert has been closed, by a button or otherwise. */
   onDidDismiss(): Promise<void>;
 }

@@ -49,6 +49,9 @@ export class WebAlerts implements Alerts {
       dismiss: async () => {
         await alert.dismiss();
       },
+      setSubHeader: (text) => {
+        alert.subHeader = text;
+      },
       onDidDismiss: async () => {
         await alert.onDidDismiss();
       },

@@ -1,6 +1,7 @@
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import type { ErrorHandler } from '@angular/core';
 import { decryptPayload, percentEncode, sha256Hex } from '@echoquill/codec';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertSpec, ShownAlert } from '../../platform/alerts';
 import { FakeAlerts } from '../../testing/fake-alerts';
 import { FakeBarcodeScanner } from '../../testing/fake-barcode-scanner';
@@ -20,6 +21,7 @@ import { RecordingUrl } from '../recording-url/recording-url.service';
 import { ERR_NO_NETWORK } from '../requests/requests.service';
 import { WaitDialogPromise } from '../wait-dialog/wait-dialog.service';
 import { AudioUpload, type UploadParameters } from './audio-upload.service';
+import { SERVER_BUSY, SERVER_BUSY_WAITING } from './busy-server';
 
 const PASSPHRASE = 'correct horse battery staple';
 const FRAGMENT = percentEncode(PASSPHRASE);
@@ -311,6 +313,65 @@ describe('a send whose answer was lost', () => {
   });
 });
 
+describe('a busy server', () => {
+  const busy = (retryAfter: string) =>
+    new HttpErrorResponse({ status: 503, error: '{"message":"busy"}', headers: new HttpHeaders({ 'Retry-After': retryAfter }) });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Lets time pass on the fake clock until the promise settles; gives it and the seconds that passed. */
+  async function withTimePassing<T>(promise: Promise<T>): Promise<{ result: T; seconds: number }> {
+    const started = Date.now();
+    let settled = false;
+    void promise.then(() => (settled = true), () => (settled = true));
+    while (!settled) await vi.advanceTimersByTimeAsync(250);
+    return { result: await promise, seconds: (Date.now() - started) / 1000 };
+  }
+
+  const sends = (world: World) => world.requests.requests.filter((request) => request.method === 'put');
+
+  it('is waited for as long as it asks, with the wait dialog saying so; the same send then completes', async () => {
+    const world = build();
+    world.scanner.willRead(CODE_V2);
+    world.requests.willFail(busy('1')).willFail(busy('3')).willAnswer(answer(), 201);
+    world.alerts.then(TITLE_PROMPT, 'OK').then('Upload complete', "I'm done");
+    const { result, seconds } = await withTimePassing(world.upload.uploadFile(FILE));
+    expect(result).toBe(true);
+    expect(seconds).toBeGreaterThanOrEqual(4);
+    expect(new Set(sends(world).map(uploadOf)).size).toBe(1);
+    expect(sends(world)).toHaveLength(3);
+    expect(world.alerts.last('Uploading').subHeaderUpdates).toEqual([SERVER_BUSY_WAITING, SERVER_BUSY_WAITING]);
+    expect(messages(world)).toEqual(['Upload complete']);
+    expect(world.tracker.reports).toEqual([]);
+    expect(await world.history.getNumItems()).toBe(1);
+  });
+
+  it.each([
+    ['10 seconds at a time', () => '10', 4],
+    ['a second at a time', () => '1', 31],
+    ['no wait at all', () => '0', 31],
+    ['longer than the upload waits in all', () => '31', 1],
+    ['a date 10 seconds on', () => new Date(Date.now() + 10_000).toUTCString(), 4],
+  ])('that stays busy, asking for %s: "Upload failed" saying so after 30 seconds of waiting at most, no report, answer no', async (_label, retryAfter, sent) => {
+    const world = build();
+    world.scanner.willRead(CODE_V2);
+    for (let n = 0; n < 40; n++) world.requests.willRespond(() => ({ failWith: busy(retryAfter()) }));
+    world.alerts.then(TITLE_PROMPT, 'OK');
+    const { result } = await withTimePassing(world.upload.uploadFile(FILE));
+    expect(result).toBe(false);
+    // The sends after the first are those whose waits fit into the 30 seconds.
+    expect(sends(world)).toHaveLength(sent);
+    expect(world.alerts.last('Upload failed').spec).toEqual({ header: 'Upload failed', subHeader: SERVER_BUSY, buttons: [{ text: 'Dismiss' }] });
+    expect(world.alerts.onScreenAtShow[world.alerts.headers.indexOf('Upload failed')]).toEqual(['Uploading']);
+    expect(world.tracker.reports).toEqual([]);
+    expect(await world.history.getNumItems()).toBe(0);
+  });
+});
+
 describe('a pass that does not complete', () => {
   it('a cancelled scan: no message, no request, answer no', async () => {
     const world = build();
@@ -336,6 +397,12 @@ describe('a pass that does not complete', () => {
     [
       'an answer that is not JSON',
       errorResponse(502, '<html>Bad Gateway</html>'),
+      'There was an error uploading your file - please try again and then contact us so we can fix it.',
+      ['Error uploading file'],
+    ],
+    [
+      'a 503 that does not say when to come back',
+      errorResponse(503, '<html>Service Unavailable</html>'),
       'There was an error uploading your file - please try again and then contact us so we can fix it.',
       ['Error uploading file'],
     ],

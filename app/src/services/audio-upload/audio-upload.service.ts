@@ -16,6 +16,7 @@ import { RecordingUrl, type SubmitRequestDetails } from '../recording-url/record
 import { ERR_NO_NETWORK, jsonBody, Requests, type ServerResponse } from '../requests/requests.service';
 import { WaitDialogPromise } from '../wait-dialog/wait-dialog.service';
 import { completeUploadAnswer, isUsedCodeAnswer, type UploadAnswer } from './upload-answer';
+import { busyRetryAfterInSeconds, nextBusyWaitInSeconds, SERVER_BUSY, SERVER_BUSY_WAITING } from './busy-server';
 
 export const ERR_UNKNOWN_UPLOAD = 'Unknown error scanning and uploading';
 
@@ -223,16 +224,34 @@ export class AudioUpload {
     // Sending again to a code whose last answer was lost: the server then lets this installation
     // replace what it may have saved, where a second recording for a used code is refused.
     const headers = codeUrl === this.codeUrlWithLostAnswer ? { [RETRY_HEADER]: RETRY_OF_LOST_ANSWER } : undefined;
-    try {
-      const response = await (httpMethod === 'post'
-        ? this.requests.post(codeUrl, body, headers, undefined, token)
-        : this.requests.put(codeUrl, body, headers, undefined, token));
-      this.codeUrlWithLostAnswer = undefined;
-      return response;
-    } catch (reason) {
-      this.codeUrlWithLostAnswer = isLostAnswer(reason) ? codeUrl : undefined;
-      this.handleErrorUploading(reason);
-      throw UPLOAD_ERROR;
+    // A busy server's 503 asks for a wait: the same send goes again after it, within a bound.
+    for (let waitedInSeconds = 0; ; ) {
+      try {
+        const response = await (httpMethod === 'post'
+          ? this.requests.post(codeUrl, body, headers, undefined, token)
+          : this.requests.put(codeUrl, body, headers, undefined, token));
+        this.codeUrlWithLostAnswer = undefined;
+        return response;
+      } catch (reason) {
+        const retryAfter = busyRetryAfterInSeconds(reason);
+        const wait = retryAfter === null ? null : nextBusyWaitInSeconds(retryAfter, waitedInSeconds);
+        if (wait !== null) {
+          console.debug('Server busy - sending again after', wait, 'seconds');
+          this.waitDialog.setSubTitle(SERVER_BUSY_WAITING);
+          await new Promise((resolve) => setTimeout(resolve, wait * 1000));
+          waitedInSeconds += wait;
+          continue;
+        }
+        if (retryAfter !== null) {
+          // The server told what it was; nothing is wrong with the app.
+          console.debug('Server still busy - upload given up');
+          this.showNotice('Upload failed', SERVER_BUSY);
+          throw UPLOAD_ERROR;
+        }
+        this.codeUrlWithLostAnswer = isLostAnswer(reason) ? codeUrl : undefined;
+        this.handleErrorUploading(reason);
+        throw UPLOAD_ERROR;
+      }
     }
   }
 

@@ -258,7 +258,7 @@ describe('scrubBreadcrumb', () => {
         ['Hashed string', INSTALLATION_ID],
         ['Generated new Id', INSTALLATION_ID],
       ] as const
-    ).map(([line, detail]) => [
+    ).map(([line, detail]): [string, object, object] => [
       `the identity line "${line}" keeps only its text`,
       { category: 'console', level: 'debug', message: `${line} ${detail}`, data: { arguments: [line, detail], logger: 'console' } },
       { category: 'console', level: 'debug', message: line },

@@ -29,6 +29,18 @@ describe('WaitDialogPromise.present', () => {
     expect(console.debug).toHaveBeenCalledWith('Showing wait dialog', 'Uploading', 'Please allow up to a minute');
   });
 
+  it('changes the sub-title of the dialog on screen only, and of none once it is gone', async () => {
+    const { alerts, waitDialog } = build();
+    waitDialog.setSubTitle('before');
+    await waitDialog.present('Uploading', 'Please allow up to a minute', async () => {
+      waitDialog.setSubTitle('The server is busy');
+      await Promise.resolve();
+    });
+    waitDialog.setSubTitle('after');
+    await Promise.resolve();
+    expect(alerts.shown.map((alert) => alert.subHeaderUpdates)).toEqual([['The server is busy']]);
+  });
+
   it('passes each result to the next step and completes with the last, the dialog gone', async () => {
     const { alerts, waitDialog } = build();
     const second = vi.fn(async (prepared: string) => `${prepared} sent`);

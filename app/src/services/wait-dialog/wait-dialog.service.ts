@@ -6,6 +6,9 @@ export type WaitStep = (previous: any) => unknown;
 
 @Injectable({ providedIn: 'root' })
 export class WaitDialogPromise {
+  /** The dialog on screen just now, if any. */
+  private current: Promise<ShownAlert | null> | null = null;
+
   constructor(
     @Inject(ALERTS) private readonly alerts: Alerts,
     private readonly errorHandler: ErrorHandler,
@@ -27,13 +30,21 @@ export class WaitDialogPromise {
         this.errorHandler.handleError(failure);
         return null;
       });
+    this.current = shown;
     try {
       let result: unknown = undefined;
       for (const step of steps) result = await step(result);
       return result as T;
     } finally {
+      if (this.current === shown) this.current = null;
       await this.dismiss(shown);
     }
+  }
+
+  /** Tells something new in the sub-title of the dialog on screen; nothing when there is none. */
+  setSubTitle(subTitle: string): void {
+    console.debug('Wait dialog now says', subTitle);
+    void this.current?.then((alert) => alert?.setSubHeader(subTitle)).catch((failure: unknown) => this.errorHandler.handleError(failure));
   }
 
   private async dismiss(shown: Promise<ShownAlert | null>): Promise<void> {
