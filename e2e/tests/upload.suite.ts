@@ -34,6 +34,7 @@ interface StoredItem {
 }
 
 const TITLE_PROMPT = 'Please name your recording';
+const BUSY_WAITING = 'The server is busy - trying again shortly';
 const TIMEOUT = 240_000;
 
 let camera: QrCamera;
@@ -140,10 +141,33 @@ async function reportTitles(server: RunningServer): Promise<string[]> {
 }
 
 /** The parts of these tests, each run from a file of its own so that they run side by side. */
-export type UploadPart = ProfileName | 'whole road';
+export type UploadPart = ProfileName | 'whole road' | 'busy server';
+
+/**
+ * Answers the app's uploads to the code 503 with `Retry-After` (the first `times` of them, or all),
+ * as a server does that takes no more uploads just now; further ones go through. Counts them all.
+ */
+async function answerBusy(phone: Phone, codeUrl: string, retryAfterSeconds: number, times = Infinity): Promise<{ sends: number }> {
+  const path = new URL(codeUrl).pathname;
+  const seen = { sends: 0 };
+  await phone.session.context.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      if (route.request().method() !== 'PUT') return route.fallback();
+      seen.sends++;
+      if (seen.sends > times) return route.fallback();
+      return route.fulfill({
+        status: 503,
+        headers: { 'Retry-After': String(retryAfterSeconds), 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ statusCode: 503, error: 'Service Unavailable', message: 'The server is taking many uploads just now' }),
+      });
+    },
+  );
+  return seen;
+}
 
 export function uploadTests(part: UploadPart): void {
-  if (part !== 'whole road')
+  if (part !== 'whole road' && part !== 'busy server')
     describe('uploading a recording to a code', () => {
       it.each([part])(
         'on %s: record, upload, "Upload again" to a second code, then the failures of a pass',
@@ -225,6 +249,55 @@ export function uploadTests(part: UploadPart): void {
           assertNoSecrets(phone.requestedUrls, secrets);
           assertNoSecrets((await server.errorReports()).map((report) => JSON.stringify(report)), secrets);
           await phone.close();
+        },
+        TIMEOUT,
+      );
+    });
+
+  if (part === 'busy server')
+    describe('uploading to a busy server', () => {
+      it(
+        'waits while the server asks, saying so, and completes; a server that stays busy ends in the busy alert, with no report',
+        async () => {
+          const server = live.server;
+          const [first, second] = (await mintCodesWithCommand(server, 2)) as [string, string];
+          const reportsBefore = (await server.errorReports()).length;
+          const phone = await Phone.open(server, 'android');
+          await phone.record(2);
+          const recorded = await phone.recordingBase64();
+
+          const twice = await answerBusy(phone, first, 1, 2);
+          await phone.uploadTo(first, 'After a wait');
+          const waiting = await alertTitled(phone.page, 'Uploading', 10_000);
+          await expect.poll(() => alertText(waiting), { timeout: 10_000 }).toBe(BUSY_WAITING);
+          await alertTitled(phone.page, 'Upload complete', 30_000);
+          await pressAlertButton(phone.page, 'Upload complete', "I'm done");
+          expect(twice.sends).toBe(3);
+          const [item] = await phone.storedHistory();
+          expect(item!.title).toBe('After a wait');
+          expect(await decryptedFromServer(item!, passphraseFromHash(getHash(first))!)).toBe(recorded);
+          await phone.close();
+
+          // On the other phone, a server that stays busy.
+          const other = await Phone.open(server, 'iphone');
+          await other.record(2);
+          const always = await answerBusy(other, second, 10);
+          await other.uploadTo(second);
+          const stillWaiting = await alertTitled(other.page, 'Uploading', 10_000);
+          await expect.poll(() => alertText(stillWaiting), { timeout: 10_000 }).toBe(BUSY_WAITING);
+          await other.screenshot('upload-server-busy-waiting');
+          const busy = await alertTitled(other.page, 'Upload failed', 45_000);
+          expect(await alertText(busy)).toBe('The server is busy at the moment - please try again in a minute.');
+          await other.screenshot('upload-server-busy');
+          await pressAlertButton(other.page, 'Upload failed', 'Dismiss');
+          // Sent at 0, 10, 20 and 30 seconds: 30 seconds of waiting in all.
+          expect(always.sends).toBe(4);
+          expect(await other.recordingFileExists()).toBe(true);
+          expect(await other.storedHistory()).toEqual([]);
+          // A report would have gone out at once; give it the time to arrive before saying there is none.
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+          expect((await server.errorReports()).slice(reportsBefore)).toEqual([]);
+          await other.close();
         },
         TIMEOUT,
       );

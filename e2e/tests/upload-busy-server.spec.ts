@@ -1,0 +1,3 @@
+import { uploadTests } from './upload.suite';
+
+uploadTests('busy server');
