@@ -5,6 +5,7 @@ import { freePort } from '../src/testing/throwaway-postgres';
 
 export interface BenchInstance {
   url: string;
+  pid: number;
   /** Highest resident memory of the server's process so far, in bytes. */
   peakBytes(): Promise<number>;
   stop(): Promise<void>;
@@ -29,6 +30,7 @@ export async function spawnInstance(env: Record<string, string>): Promise<BenchI
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
     async peakBytes() {
       const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
       return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) * 1024;

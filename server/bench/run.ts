@@ -7,6 +7,7 @@ import { mintCodes } from '../src/codes/mint';
 import { openStore } from '../src/store/open-store';
 import { startThrowawayPostgres } from '../src/testing/throwaway-postgres';
 import { spawnInstance, type BenchInstance } from './instances';
+import { anonymousBodiesBench } from './anonymous-bodies';
 
 /**
  * The feedback server's throughput with five-minute recordings: uploads and downloads per second
@@ -151,3 +152,5 @@ const met = scale >= 1.5;
 console.log('\nTargets');
 console.log(`  ${met ? 'met   ' : 'MISSED'} 2 servers on PostgreSQL: ${scale.toFixed(2)}× the downloads per second of 1 (target ≥ 1.5×)`);
 if (!met) process.exitCode = 1;
+
+if (!(await anonymousBodiesBench())) process.exitCode = 1;
