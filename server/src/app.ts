@@ -5,12 +5,16 @@ import type { Store } from './store/store';
 import { installBodyParsers } from './http/body-parsers';
 import { installCors } from './http/cors';
 import { answerUnroutable, installErrorHandlers } from './http/errors';
+import { installGracefulStop } from './http/graceful-stop';
+import { installMetrics } from './http/metrics';
 import { TERMINAL_LOG_TRANSPORT, TerminalLogController } from './http/terminal-log';
 import { installSecurityHeaders } from './http/security-headers';
 import { loggedUrl } from './http/logged-url';
 import { appFileRoutes } from './routes/app-files';
 import { errorIntakeRoutes } from './routes/error-intake';
 import { feedbackRoutes } from './routes/feedback';
+import { healthRoutes } from './routes/health';
+import { metricsRoutes } from './routes/metrics';
 import { heardStateRoutes } from './routes/heard-states';
 import { orderRoutes } from './routes/order';
 import { playerAssetRoutes } from './player-page';
@@ -54,6 +58,7 @@ export async function buildApp({ settings, store, mailer, playerDir, logStream, 
           },
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: trustProxyOption(settings.trustProxy),
+    // Closing cuts every connection; `stopGracefully` lets the requests under way finish first.
     forceCloseConnections: true,
     frameworkErrors: answerUnroutable,
     // Routes that take more (uploads, error envelopes) say so; every other body is a little JSON.
@@ -65,6 +70,8 @@ export async function buildApp({ settings, store, mailer, playerDir, logStream, 
   });
 
   installErrorHandlers(app);
+  installGracefulStop(app);
+  const metrics = settings.metricsToken ? installMetrics(app, store) : null;
   installPayloadSweeps(app, store);
   await installSecurityHeaders(app, settings);
   await installBodyParsers(app);
@@ -72,6 +79,8 @@ export async function buildApp({ settings, store, mailer, playerDir, logStream, 
   // With several servers on one database the allowances are counted there, across all of them.
   await app.register(rateLimit, { global: false, ...(store.hits && { store: sharedRateLimitStore(store.hits) }) });
 
+  await healthRoutes(app, store);
+  if (metrics) await metricsRoutes(app, settings, metrics);
   await feedbackRoutes(app, settings, store);
   await heardStateRoutes(app, store);
   await orderRoutes(app, settings, store, mailer ?? createMailer(settings));

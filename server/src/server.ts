@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import { buildApp } from './app';
+import { stopGracefully } from './http/graceful-stop';
 import { takeMintingUrl } from './codes/minting-url';
 import { ENV_FILE, environmentWithEnvFile, intakeDsn, loadSettings, REPO_ROOT } from './settings';
 import { checkDataDir, checkPortFree, listenFault, StartUpFault } from './start-up-checks';
@@ -97,9 +98,9 @@ let closing = false;
 async function shutDown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
-  app.log.info(`${signal}: closing`);
+  app.log.info(`${signal}: closing; requests under way have ${settings.stopTimeoutSeconds} s to finish`);
   try {
-    await app.close();
+    await stopGracefully(app, settings.stopTimeoutSeconds * 1000);
     await store.close();
     process.exit(0);
   } catch (error) {

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closestName, parseEnvFile } from './env-file';
+import { PG_DEFAULTS } from './store/pg-defaults';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -62,6 +63,14 @@ export interface Settings {
   errorReportBytesPerMinute: number;
   /** Code orders that all clients together may place in an hour. */
   ordersPerHourInAll: number;
+  /** Longest wait for a PostgreSQL connection, in seconds; then the request is answered 503. */
+  databaseConnectTimeoutSeconds: number;
+  /** Longest run of one PostgreSQL statement, lock waits included, in seconds; then 503. */
+  databaseStatementTimeoutSeconds: number;
+  /** On SIGTERM or SIGINT, requests under way get this many seconds to finish before they are cut. */
+  stopTimeoutSeconds: number;
+  /** Bearer token that `GET /metrics` asks for; without one there are no metrics. */
+  metricsToken: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -175,6 +184,10 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadRateWindowSeconds: countOf(env, 'UPLOAD_RATE_WINDOW_SECONDS', 20),
     errorReportBytesPerMinute: countOf(env, 'ERROR_REPORTS_MB_PER_MINUTE', 20) * 1024 * 1024,
     ordersPerHourInAll: countOf(env, 'ORDERS_PER_HOUR_IN_ALL', 200),
+    databaseConnectTimeoutSeconds: countOf(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', PG_DEFAULTS.connectTimeoutMs / 1000),
+    databaseStatementTimeoutSeconds: countOf(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', PG_DEFAULTS.statementTimeoutMs / 1000),
+    stopTimeoutSeconds: countOf(env, 'STOP_TIMEOUT_SECONDS', 25),
+    metricsToken: env.METRICS_TOKEN ? parseMetricsToken(env.METRICS_TOKEN) : null,
   };
 }
 
@@ -206,6 +219,12 @@ function parseCount(name: string, text: string): number {
   const count = Number(text);
   if (!Number.isInteger(count) || count < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
   return count;
+}
+
+/** Long enough not to be guessed; the token itself is never repeated in a message. */
+function parseMetricsToken(text: string): string {
+  if (!/^[\x21-\x7e]{16,}$/.test(text)) throw new Error('METRICS_TOKEN must be at least 16 visible ASCII characters without spaces');
+  return text;
 }
 
 function parseDatabaseUrl(text: string): string {

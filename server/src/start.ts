@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { stopGracefully } from './http/graceful-stop';
 import { mintCodes } from './codes/mint';
 import { takeMintingUrl } from './codes/minting-url';
 import { intakeDsn, loadSettings, type Settings } from './settings';
@@ -70,7 +71,8 @@ export async function startServer(overrides: Partial<Settings> = {}, { logStream
     mintCodes: async (count) => (await mintCodes(store, settings.publicUrl, count)).map((code) => code.url),
     errorReports: () => store.errorEvents.list(),
     async close() {
-      await app.close();
+      // Tests and tools end at once: whatever is still under way is cut.
+      await stopGracefully(app, 0);
       await store.close();
       if (ownDataDir) await rm(ownDataDir, { recursive: true, force: true });
     },

@@ -1,14 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { percentEncode, toneWav } from '@echoquill/codec';
 import { newPayloadKey } from '../src/store/payload-keys';
-import { freePort } from '../src/testing/throwaway-postgres';
 import { appHeaders, encryptedDataUri, mintCode, putUpload, startTestServer, type Code, type TestServer, type UploadAnswer } from './helpers';
 import { freshDatabase } from './postgres';
+import { spawnServer } from './server-process';
 
 /** The same path on another server: behind a load balancer any server may take any request. */
 const via = (server: { url: string }, url: string) => server.url + new URL(url).pathname + new URL(url).search + new URL(url).hash;
@@ -201,7 +197,7 @@ describe('two servers on one PostgreSQL database', () => {
   });
 
   it('stay consistent when one server is killed in the middle of uploads, and the other keeps serving', async () => {
-    const killed = await spawnServer(databaseUrl);
+    const killed = await spawnServer({ DATABASE_URL: databaseUrl });
     const audio = toneWav(60);
     const codes = await Promise.all(Array.from({ length: 12 }, () => mintCode(one)));
     const bodies = await Promise.all(codes.map((code) => encryptedDataUri(audio, code.passphrase)));
@@ -266,26 +262,4 @@ async function inBatches<T>(items: T[], size: number, work: (item: T, index: num
   for (let start = 0; start < items.length; start += size) {
     await Promise.all(items.slice(start, start + size).map((item, i) => work(item, start + i)));
   }
-}
-
-/** A server in a process of its own, so that it can really be killed. */
-async function spawnServer(databaseUrl: string): Promise<{ url: string; process: ChildProcess }> {
-  const port = await freePort();
-  const dataDir = await mkdtemp(join(tmpdir(), 'echoquill-killed-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.once('exit', () => void rm(dataDir, { recursive: true, force: true }));
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Echoquill feedback server')) resolve();
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`The server ended (${code}) before it listened:\n${output}`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, process: child };
 }

@@ -57,6 +57,9 @@ describe('moving a SQLite store into PostgreSQL', () => {
     expect(run.stderr).toContain('Copied 1 of 1 payloads');
     expect(run.stdout).toContain('Done: 3 codes, 2 recordings (1 with audio)');
     expect(run.code).toBe(0);
+    // The servers on the database compare their public address with the one the copied codes carry.
+    const copied = await openPgStore(databaseUrl);
+    expect(await copied.mintingUrl.get().finally(() => copied.close())).toBe(sqlite.settings.publicUrl);
 
     const postgres = await startTestServer({ databaseUrl });
     try {

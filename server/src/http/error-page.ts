@@ -17,6 +17,10 @@ export const ERROR_PAGES = {
     title: 'Not a page',
     sentence: 'This address is for the Echoquill app, not for a browser. If you scanned a QR code, please scan it again.',
   },
+  unavailable: {
+    title: 'Please try again shortly',
+    sentence: 'The server cannot reach its recordings just now. Please try again in a minute.',
+  },
   serverError: {
     title: 'Something went wrong',
     sentence: 'The server could not handle this request just now. Please try again later.',

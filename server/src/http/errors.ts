@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isStoreUnavailable } from '../store/unavailable';
 import { ERROR_PAGES, sendErrorPage, wantsPage } from './error-page';
 import { loggedUrl } from './logged-url';
 
@@ -17,6 +18,16 @@ export class HttpError extends Error {
 export const badRequest = (message: string, body?: Record<string, unknown>) => new HttpError(400, message, body);
 export const notFound = (message: string, body?: Record<string, unknown>) => new HttpError(404, message, body);
 
+/** How long a client is asked to wait when the store could not be reached or did not answer in time. */
+export const STORE_RETRY_AFTER_SECONDS = 5;
+
+/** A store that is down or too slow just now: told as such, and the client asked to come back. */
+function storeUnavailable(error: Error, request: FastifyRequest, reply: FastifyReply): HttpError {
+  request.log.warn(`The store is unavailable: ${error.message}`);
+  reply.header('Retry-After', String(STORE_RETRY_AFTER_SECONDS));
+  return new HttpError(503, 'The server cannot reach its data just now; please try again shortly', { code: 'storeUnavailable' });
+}
+
 export function errorBody(statusCode: number, message: string, extra: Record<string, unknown> = {}) {
   return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message, ...extra };
 }
@@ -26,13 +37,18 @@ export function errorBody(statusCode: number, message: string, extra: Record<str
  * that asks for a page gets one in the web player's style instead.
  */
 export function installErrorHandlers(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((raised: FastifyError | HttpError, request, reply) => {
+    const error = isStoreUnavailable(raised) ? storeUnavailable(raised, request, reply) : raised;
     // The rest of a body over the limit is not read: the connection ends with the answer.
     if (error.statusCode === 413) reply.header('Connection', 'close');
     if (wantsPage(request)) {
       const statusCode = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-      if (statusCode >= 500) request.log.error({ err: error }, 'Request failed');
-      const page = statusCode >= 500 ? ERROR_PAGES.serverError : statusCode === 404 ? ERROR_PAGES.notFound : ERROR_PAGES.notAPage;
+      if (statusCode >= 500 && statusCode !== 503) request.log.error({ err: error }, 'Request failed');
+      const page =
+        statusCode === 503 ? ERROR_PAGES.unavailable
+        : statusCode >= 500 ? ERROR_PAGES.serverError
+        : statusCode === 404 ? ERROR_PAGES.notFound
+        : ERROR_PAGES.notAPage;
       return sendErrorPage(reply, statusCode, page);
     }
     // A download that fails when its stream opens has set its own type and length already.

@@ -10,6 +10,7 @@ import { badRequest, HttpError, notFound } from '../http/errors';
 import { inFlightLimit } from '../http/in-flight-limit';
 import { cutWhenSlowerThan } from '../http/transfer-rate';
 import { playerPage } from '../player-page';
+import { isStoreUnavailable } from '../store/unavailable';
 
 /** A five-minute recording is about 17 MB as an encrypted data URI, more when percent-encoded. */
 export const UPLOAD_BODY_LIMIT = 25 * 1024 * 1024;
@@ -95,7 +96,9 @@ export async function feedbackRoutes(app: FastifyInstance, settings: Settings, s
       if (existing && !mayRetake(existing, uploaderDigest, saysItRetriesALostAnswer(request))) throw usedCode();
       admitted.set(request, { code, uploaderDigest, retaken: existing });
     } catch (error) {
-      reply.header('Connection', 'close');
+      // A store that is away for now is no reason to cut the body off: read to its end, the
+      // answer with its Retry-After reaches the client.
+      if (!isStoreUnavailable(error)) reply.header('Connection', 'close');
       throw error;
     }
   };

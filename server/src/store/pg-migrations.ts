@@ -1,4 +1,5 @@
-import type { Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
+import { whileHeld } from './held-client';
 
 /** Each entry moves the schema one version up; entries are never edited once released, only appended. */
 export const PG_MIGRATIONS: readonly string[] = [
@@ -77,32 +78,40 @@ const MIGRATION_LOCK = 0x6563686f;
 export async function migratePg(pool: Pool, migrations: readonly string[] = PG_MIGRATIONS): Promise<number> {
   const client = await pool.connect();
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    try {
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
-      );
-      const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
-      const current = rows[0].version ?? 0;
-      if (current > migrations.length) {
-        throw new Error(`The database has schema version ${current}, newer than this server knows (${migrations.length})`);
-      }
-      for (let version = current; version < migrations.length; version++) {
-        await client.query('BEGIN');
-        try {
-          await client.query(migrations[version]);
-          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version + 1]);
-          await client.query('COMMIT');
-        } catch (error) {
-          await client.query('ROLLBACK');
-          throw error;
-        }
-      }
-      return migrations.length;
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
-    }
+    return await whileHeld(client, () => migrateOn(client, migrations));
   } finally {
-    client.release();
+    // Its session ran without the pool's statement timeout: it is not handed to anyone else.
+    client.release(true);
+  }
+}
+
+async function migrateOn(client: PoolClient, migrations: readonly string[]): Promise<number> {
+  // Waiting for another server's migration, or a long step, is not a stuck statement.
+  await client.query('SET statement_timeout = 0');
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
+    const current = rows[0].version ?? 0;
+    if (current > migrations.length) {
+      throw new Error(`The database has schema version ${current}, newer than this server knows (${migrations.length})`);
+    }
+    for (let version = current; version < migrations.length; version++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(migrations[version]);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    }
+    return migrations.length;
+  } finally {
+    // Should this fail, the session ends on release, and the lock with it.
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
   }
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { PG_DEFAULTS } from './pg-defaults';
 import { migratePg } from './pg-migrations';
 import { PgPayloads } from './pg-payloads';
 import { inTransaction } from './pg-transaction';
@@ -21,10 +22,10 @@ import type {
   Store,
 } from './store';
 
-export interface PgStoreOptions {
-  /** Connections this server keeps open at most. */
-  poolSize?: number;
-}
+export type PgStoreOptions = Partial<Record<keyof typeof PG_DEFAULTS, number>>;
+
+/** A readiness check waits no longer than this for its connection and its answer. */
+const PING_TIMEOUT_MS = 2_000;
 
 /** bigint columns hold numbers far below 2^53: codes, sizes and seconds. */
 const types = {
@@ -38,15 +39,16 @@ const types = {
  * The shared store: everything, payload bytes included, in one PostgreSQL database, so that
  * several servers behind a load balancer can serve the same codes.
  */
-export async function openPgStore(databaseUrl: string, { poolSize = 10 }: PgStoreOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types });
-  // A pooled connection that the database drops while idle is replaced on next use; the error is
-  // told, but must not end the process.
-  pool.on('error', (error) => console.error(`An idle PostgreSQL connection failed: ${error.message}`));
+export async function openPgStore(databaseUrl: string, options: PgStoreOptions = {}): Promise<Store> {
+  const { poolSize, connectTimeoutMs, statementTimeoutMs } = { ...PG_DEFAULTS, ...options };
+  const pool = newPool(databaseUrl, poolSize, connectTimeoutMs, statementTimeoutMs);
+  // Readiness checks have a connection of their own, so that a pool busy with uploads still says
+  // whether the database answers, and quickly.
+  const pingPool = newPool(databaseUrl, 1, PING_TIMEOUT_MS, PING_TIMEOUT_MS);
   try {
     await migratePg(pool);
   } catch (error) {
-    await pool.end();
+    await Promise.all([pool.end(), pingPool.end()]);
     throw error;
   }
   return {
@@ -57,8 +59,30 @@ export async function openPgStore(databaseUrl: string, { poolSize = 10 }: PgStor
     payloads: new PgPayloads(pool),
     mintingUrl: new PgMintingUrl(pool),
     hits: new PgHits(pool),
-    close: () => pool.end(),
+    async ping() {
+      await pingPool.query('SELECT 1');
+    },
+    connections: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: poolSize }),
+    async close() {
+      await Promise.all([pool.end(), pingPool.end()]);
+    },
   };
+}
+
+function newPool(databaseUrl: string, max: number, connectTimeoutMs: number, statementTimeoutMs: number): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max,
+    types,
+    connectionTimeoutMillis: connectTimeoutMs,
+    statement_timeout: statementTimeoutMs,
+    // A database host that vanished without closing its connections is noticed, not waited on for ever.
+    keepAlive: true,
+  });
+  // A pooled connection that the database drops while idle is replaced on next use; the error is
+  // told, but must not end the process.
+  pool.on('error', (error) => console.error(`An idle PostgreSQL connection failed: ${error.message}`));
+  return pool;
 }
 
 class PgCodes implements CodeRepository {

@@ -44,6 +44,9 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     errorEvents: new SqliteErrorEvents(db),
     payloads,
     mintingUrl: new SqliteMintingUrl(db),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       db.close();
     },

@@ -13,7 +13,19 @@ export interface Store {
   readonly mintingUrl: MintingUrlRecord;
   /** Hit counts shared by every server on this store; absent where one process serves a store alone. */
   readonly hits?: HitCounter;
+  /** Resolves once the store has answered a trivial question: it can serve requests. */
+  ping(): Promise<void>;
+  /** Use of the connections to a database server; absent for a store that has none. */
+  readonly connections?: () => ConnectionUse;
   close(): Promise<void>;
+}
+
+export interface ConnectionUse {
+  open: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
+  max: number;
 }
 
 export interface CodeRecord {

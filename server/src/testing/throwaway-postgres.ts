@@ -14,6 +14,10 @@ export interface ThrowawayPostgres {
   url: string;
   /** Makes a new empty database and gives its URL. */
   createDatabase(name?: string): Promise<string>;
+  /** Stops the server as an operator's fast shutdown does, ending every connection; its data stays for `resume`. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -57,9 +61,19 @@ export async function startThrowawayPostgres({ durable = false }: ThrowawayOptio
   return {
     url,
     createDatabase: (name) => createDatabase(url, name),
+    async halt() {
+      await exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    async resume() {
+      await exec('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+    },
     async stop() {
       try {
-        await exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        await exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(async (error: Error) => {
+          // A halted server has nothing to stop.
+          if (!(await exec('pg_ctl', ['-D', data, 'status']).then(() => true, () => false))) return;
+          throw error;
+        });
       } finally {
         await rm(dir, { recursive: true, force: true });
       }
