@@ -155,13 +155,7 @@ describe('two servers on one PostgreSQL database', () => {
     const settings = { databaseUrl: shared, ordersPerHourInAll: 2, errorReportBytesPerMinute: 30 * 1024, trustProxy: ['127.0.0.1'] };
     const [a, b] = await Promise.all([startTestServer(settings), startTestServer(settings)]);
     try {
-      const order = (server: TestServer, client: string) =>
-        fetch(`${server.url}/order`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
-          body: JSON.stringify({ email: 'teacher@example.com', numCodesRequired: 1, retainEmailAddress: '0' }),
-        }).then((response) => response.status);
-      expect([await order(a, '203.0.113.1'), await order(b, '203.0.113.2'), await order(a, '203.0.113.3')]).toEqual([200, 200, 429]);
+      expect([await orderThrough(a, '203.0.113.1'), await orderThrough(b, '203.0.113.2'), await orderThrough(a, '203.0.113.3')]).toEqual([200, 200, 429]);
 
       const envelope = `{}\n{"type":"event"}\n${JSON.stringify({ message: 'x', extra: { padding: 'x'.repeat(9_000) } })}\n`;
       const report = (server: TestServer, client: string) =>
@@ -184,13 +178,7 @@ describe('two servers on one PostgreSQL database', () => {
       startTestServer({ databaseUrl, ordersPerHour: 1, trustProxy: ['127.0.0.1'] }),
     ]);
     try {
-      const order = (server: TestServer, client: string) =>
-        fetch(`${server.url}/order`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
-          body: JSON.stringify({ email: 'teacher@example.com', numCodesRequired: 1, retainEmailAddress: '0' }),
-        }).then((response) => response.status);
-      expect([await order(a, '203.0.113.1'), await order(b, '203.0.113.2'), await order(b, '203.0.113.1')]).toEqual([200, 200, 429]);
+      expect([await orderThrough(a, '203.0.113.1'), await orderThrough(b, '203.0.113.2'), await orderThrough(b, '203.0.113.1')]).toEqual([200, 200, 429]);
     } finally {
       await Promise.all([a.close(), b.close()]);
     }
@@ -262,4 +250,13 @@ async function inBatches<T>(items: T[], size: number, work: (item: T, index: num
   for (let start = 0; start < items.length; start += size) {
     await Promise.all(items.slice(start, start + size).map((item, i) => work(item, start + i)));
   }
+}
+
+/** The status of an order placed through a balancer that names the client. */
+function orderThrough(server: TestServer, client: string): Promise<number> {
+  return fetch(`${server.url}/order`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+    body: JSON.stringify({ email: 'teacher@example.com', numCodesRequired: 1, retainEmailAddress: '0' }),
+  }).then((response) => response.status);
 }

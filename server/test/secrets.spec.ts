@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getHash, percentEncode, toneWav } from '@echoquill/codec';
+import { ERROR_PAGES } from '../src/http/error-page';
 import { loggedUrl } from '../src/http/logged-url';
 import {
   appHeaders,
@@ -37,52 +38,57 @@ describe('logged URLs', () => {
   });
 });
 
-describe('a request target that is no valid URL', () => {
-  let server: TestServer;
+/** A server of the suite that logs everything, at the most verbose level, into `log`. */
+function serverWithLog(): { readonly server: TestServer; log: string[] } {
+  let server: TestServer | undefined;
   const log: string[] = [];
   beforeAll(async () => {
     const stream = new PassThrough();
     stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
     server = await startTestServer({ logLevel: 'trace' }, { logStream: stream });
   });
-  afterAll(() => server.close());
+  afterAll(() => server?.close());
+  return {
+    get server() {
+      return server!;
+    },
+    log,
+  };
+}
+
+describe('a request target that is no valid URL', () => {
+  const logged = serverWithLog();
 
   /** The whole answer to one request line, read until the server closes. */
   const exchange = (line: string, accept: string) =>
     new Promise<string>((resolve, reject) => {
-      const { hostname, port } = new URL(server.url);
+      const { hostname, port } = new URL(logged.server.url);
       const socket = connect(Number(port), hostname);
       let received = '';
       socket.on('data', (chunk) => (received += chunk.toString('latin1')));
       socket.on('end', () => resolve(received));
       socket.on('error', reject);
-      socket.write(`${line}\r\nHost: ${new URL(server.url).host}\r\nAccept: ${accept}\r\nConnection: close\r\n\r\n`);
+      socket.write(`${line}\r\nHost: ${new URL(logged.server.url).host}\r\nAccept: ${accept}\r\nConnection: close\r\n\r\n`);
     });
 
   it.each([
     ['the app', 'application/json', /^content-type: application\/json/im, '"The address of this request is not a valid URL"'],
-    ['a browser', 'text/html', /^content-type: text\/html/im, 'This link is damaged'],
+    ['a browser', 'text/html', /^content-type: text\/html/im, ERROR_PAGES.damagedLink.sentence],
   ])('gets our own 400 for %s, repeating none of the target', async (_client, accept, type, says) => {
     const answer = await exchange('GET /feedback/1%ZZ#PASSPHRASE%2523MORE HTTP/1.1', accept);
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
     expect(answer).toMatch(type);
     expect(answer).toContain(says);
     for (const echoed of ['PASSPHRASE', '%ZZ', 'MORE']) expect(answer).not.toContain(echoed);
-    expect(log.join('')).not.toContain('PASSPHRASE');
+    expect(logged.log.join('')).not.toContain('PASSPHRASE');
   });
 });
 
 describe('a full cycle at the most verbose log level', () => {
-  let server: TestServer;
-  const log: string[] = [];
-  beforeAll(async () => {
-    const stream = new PassThrough();
-    stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
-    server = await startTestServer({ logLevel: 'trace' }, { logStream: stream });
-  });
-  afterAll(() => server.close());
+  const logged = serverWithLog();
 
   it('leaves no passphrase, token or delete secret in the log, the database or the answers', async () => {
+    const { server, log } = logged;
     const secrets: string[] = [];
     const answers: string[] = [];
     const keep = async (response: Response) => {
