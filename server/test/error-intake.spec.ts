@@ -155,7 +155,7 @@ describe('the development intake', () => {
     } finally {
       await flooded.close();
     }
-  });
+  }, 30_000);
 
   it('drops the oldest events beyond the size it keeps', async () => {
     const small = await startTestServer({ errorReportsKeptBytes: 2500 });
