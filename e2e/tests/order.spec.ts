@@ -262,6 +262,33 @@ describe('Get codes', () => {
     });
   });
 
+  it.each(['android', 'iphone'] as const)('on %s: Enter in the address field while an order is under way sends no second order', async (profile) => {
+    await withOrderScreen(profile, async (screen, session) => {
+      const outboxBefore = await outboxFiles(live.server.settings.dataDir);
+      await screen.openFromMenu();
+      await screen.emailInput.fill(`twice.${profile}@school.example`);
+      let letThrough!: () => void;
+      const held = new Promise<void>((resolve) => (letThrough = resolve));
+      const orders: string[] = [];
+      await session.context.route(`${live.server.url}/order`, async (route) => {
+        orders.push(route.request().postData() ?? '');
+        await held;
+        await route.fallback();
+      });
+      await screen.emailInput.press('Enter');
+      await screen.root.locator('.order-spinner ion-spinner').waitFor({ state: 'visible' });
+      await screen.emailInput.press('Enter');
+      await screen.page.waitForTimeout(300);
+      letThrough();
+      await screen.readAlert('Order processed!');
+      await screen.page.waitForTimeout(500);
+      expect(orders).toHaveLength(1);
+      await expect(screen.alert('Order processed!').count()).resolves.toBe(1);
+      await screen.dismissTo('Order processed!');
+      await expect.poll(async () => (await outboxFiles(live.server.settings.dataDir)).length).toBe(outboxBefore.length + 1);
+    });
+  });
+
   it('"Buy on Amazon" opens the shop page beside the app and leaves the screen as it is', async () => {
     await withOrderScreen('android', async (screen, session) => {
       await session.context.route(SHOP_URL, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Stickers</title>' }));

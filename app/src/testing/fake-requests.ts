@@ -12,7 +12,9 @@ export interface FakeRequest {
   token?: string;
 }
 
-type Answer = (request: FakeRequest) => ServerResponse | { failWith: unknown };
+type Outcome = ServerResponse | { failWith: unknown };
+/** An answer may be deferred, to hold a request while the test does something else. */
+type Answer = (request: FakeRequest) => Outcome | Promise<Outcome>;
 
 /** A success response with this JSON (or text) body, as `Requests` completes with it. */
 export function okResponse(body: unknown, status = 200): ServerResponse {
@@ -80,7 +82,7 @@ export class FakeRequests implements Pick<Requests, 'get' | 'post' | 'put' | 'de
     if (this.offline) throw ERR_NO_NETWORK;
     this.requests.push(withoutAbsent(request));
     const answer = this.answers.shift() ?? (() => okResponse({}));
-    const outcome = answer(request);
+    const outcome = await answer(request);
     if ('failWith' in outcome) throw outcome.failWith;
     return outcome;
   }

@@ -1,6 +1,7 @@
 import type { ElementRef, ErrorHandler } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryItem } from '../../services/history/history-item';
+import { FakeAppVisibility } from '../../testing/fake-app-visibility';
 import { FakeErrorTracker } from '../../testing/fake-error-tracker';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
 import { FakeNavigation } from '../../testing/fake-navigation';
@@ -18,6 +19,7 @@ const ROW_HEIGHT = 50;
 const HEADED_ROW_HEIGHT = 80;
 /** Saved at March 2nd 2018, 02:13:20 pm UTC. */
 const SAVED = 1520000000;
+const REFRESH_PERIOD = 30_000;
 
 /** Stored item n, saved n minutes before the first: all on one day for up to 800 items. */
 function storedItem(n: number, extra: Partial<HistoryItem> = {}): Partial<HistoryItem> {
@@ -77,16 +79,19 @@ function build(stored: Array<Partial<HistoryItem>>) {
   const navigation = new FakeNavigation();
   const tracker = new FakeErrorTracker();
   const errors = new CollectingErrorHandler();
+  const visibility = new FakeAppVisibility();
   const page = new HistoryPage(
     world.history,
     navigation.asNavigation(),
     tracker.asErrorTracker(),
     errors as unknown as ErrorHandler,
     {} as ElementRef<HTMLElement>,
+    REFRESH_PERIOD,
+    visibility,
   );
   const view = new FakeListView(page);
   page.listView = view;
-  return { ...world, page, view, navigation, screenTracker: tracker, errors };
+  return { ...world, page, view, navigation, screenTracker: tracker, errors, visibility };
 }
 
 const items = (count: number) => Array.from({ length: count }, (_, n) => storedItem(n));
@@ -131,7 +136,7 @@ describe('entering', () => {
     expect(world.page.historyItemsShowing.slice(0, 3).map((row) => world.page.heardStateLabel(row.item))).toEqual([
       'Started, not finished',
       'Heard to the end',
-      null,
+      'Not heard yet',
     ]);
   });
 
@@ -287,6 +292,41 @@ describe('heard states', () => {
     await world.page.updateHeardStates();
     expect(ask.mock.calls).toEqual([[[]]]);
     expect(world.requests.requests).toEqual([]);
+  });
+});
+
+describe('heard states while the screen is open', () => {
+  it('asks about the rows showing every period while the app is in front, at once when it comes back, never once left', async () => {
+    const world = build(items(3));
+    world.page.ionViewDidEnter();
+    await settle();
+    const asked = () => heardStateRequests(world.requests.requests).length;
+    expect(asked()).toBe(1);
+
+    world.requests.willAnswer({ heardstates: { '101': 'finished' } });
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD);
+    await settle();
+    expect(asked()).toBe(2);
+    expect(askedIds(heardStateRequests(world.requests.requests)[1]!)).toEqual([100, 101, 102]);
+    expect(world.page.historyItemsShowing.map((row) => world.page.heardStateLabel(row.item))).toEqual([
+      'Not heard yet',
+      'Heard to the end',
+      'Not heard yet',
+    ]);
+
+    world.visibility.set(false);
+    await vi.advanceTimersByTimeAsync(3 * REFRESH_PERIOD);
+    expect(asked()).toBe(2);
+    world.visibility.set(true);
+    await settle();
+    expect(asked()).toBe(3);
+
+    world.page.ionViewWillLeave();
+    expect(world.visibility.listenerCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(3 * REFRESH_PERIOD);
+    world.visibility.set(true);
+    expect(asked()).toBe(3);
+    expect(world.errors.errors).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, ElementRef, ErrorHandler, ViewChild, type AfterViewInit, type Type } from '@angular/core';
+import { Component, ElementRef, ErrorHandler, Inject, InjectionToken, ViewChild, type AfterViewInit, type OnDestroy, type Type } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,10 +12,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
-import type { ScreenEntered } from '../../app/screen-events';
+import type { ScreenAboutToBeLeft, ScreenEntered } from '../../app/screen-events';
+import { APP_VISIBILITY, type AppVisibility } from '../../platform/app-visibility';
 import { dateTimeText, timeOfDayText } from '../../services/date-text/date-text';
 import { ErrorTracker } from '../../services/error-tracker/error-tracker.service';
-import { HEARD_STATE_FINISHED, type RecordingId } from '../../services/heard-states/heard-states-request';
+import { heardStateInWords } from '../../services/heard-states/heard-state-words';
+import { type RecordingId } from '../../services/heard-states/heard-states-request';
 import { isAbsent, type HistoryItem } from '../../services/history/history-item';
 import { History } from '../../services/history/history.service';
 import { RenderedHistoryListView, UNRENDERED_LIST_VIEW, type HistoryListView } from './history-list-view';
@@ -32,13 +34,18 @@ import { waitFor } from './wait-for';
 
 export const ERR_ON_FIRST_PAGE = "Can't show previous page - already on first page";
 export const ERR_ON_LAST_PAGE = "Can't show next page - already on last page";
-export const HEARD_STATE_STARTED = 'started';
 export const RECORDING_TITLE_PREFIX = 'Recording made at ';
 
 const SCROLL_REPEAT_PERIOD_IN_MILLISECONDS = 10;
 const SETTLE_TEST_INTERVAL_IN_MILLISECONDS = 4;
 const SETTLE_TIME_OUT_IN_MILLISECONDS = 100;
 const SETTLED_LIST_TOLERANCE_IN_PIXELS = 10;
+
+/** How often the screen asks again about the rows showing while it is open and the app in front. */
+export const HEARD_STATE_REFRESH_PERIOD_IN_MS = new InjectionToken<number>('HeardStateRefreshPeriodInMs', {
+  providedIn: 'root',
+  factory: () => 30_000,
+});
 
 /** The recording screen, loaded when first opened. */
 export const recordingPage = (): Promise<Type<unknown>> =>
@@ -65,7 +72,7 @@ export interface RecordingPageParams {
   templateUrl: './history.page.html',
   styleUrl: './history.page.scss',
 })
-export class HistoryPage implements ScreenEntered, AfterViewInit {
+export class HistoryPage implements ScreenEntered, ScreenAboutToBeLeft, AfterViewInit, OnDestroy {
   allHistoryItems: HistoryItem[] = [];
   historyItemsShowing: HistoryRow[] = [];
   pageOffset = 0;
@@ -82,6 +89,8 @@ export class HistoryPage implements ScreenEntered, AfterViewInit {
   @ViewChild(IonContent, { read: ElementRef }) private content?: ElementRef<HTMLIonContentElement>;
   private stopScrollCorrection: () => void = () => {};
   private isOpeningItem = false;
+  private stopRefreshingHeardStates: () => void = () => {};
+  private isRefreshingHeardStates = false;
 
   constructor(
     private readonly history: History,
@@ -89,6 +98,8 @@ export class HistoryPage implements ScreenEntered, AfterViewInit {
     private readonly errorTracker: ErrorTracker,
     private readonly errorHandler: ErrorHandler,
     private readonly host: ElementRef<HTMLElement>,
+    @Inject(HEARD_STATE_REFRESH_PERIOD_IN_MS) private readonly heardStateRefreshPeriodInMs: number,
+    @Inject(APP_VISIBILITY) private readonly appVisibility: AppVisibility,
   ) {
     addIcons({ checkmark });
   }
@@ -101,6 +112,16 @@ export class HistoryPage implements ScreenEntered, AfterViewInit {
 
   ionViewDidEnter(): void {
     void this.enter();
+    this.startRefreshingHeardStates();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopRefreshingHeardStates();
+  }
+
+  ngOnDestroy(): void {
+    this.stopRefreshingHeardStates();
+    this.stopScrollCorrection();
   }
 
   /** Rebuilds the window, asks for the heard states of its rows and shows them. Failures are reported, not shown. */
@@ -246,6 +267,38 @@ export class HistoryPage implements ScreenEntered, AfterViewInit {
     } while (start < historyIds.length);
   }
 
+  /**
+   * While the screen is shown, asks again about the rows showing every period and as soon as the app
+   * comes back to the front; not while the app is in the background. Rows keep their places.
+   */
+  startRefreshingHeardStates(): void {
+    this.stopRefreshingHeardStates();
+    const refreshIfVisible = () => {
+      if (this.appVisibility.isVisible()) void this.refreshHeardStates();
+    };
+    const timer = setInterval(refreshIfVisible, this.heardStateRefreshPeriodInMs);
+    const stopListening = this.appVisibility.onChange(refreshIfVisible);
+    this.stopRefreshingHeardStates = () => {
+      clearInterval(timer);
+      stopListening();
+      this.stopRefreshingHeardStates = () => {};
+    };
+  }
+
+  /** One refresh of the rows showing; one at a time, a refresh still under way is not doubled. */
+  async refreshHeardStates(): Promise<void> {
+    if (this.isRefreshingHeardStates) return;
+    this.isRefreshingHeardStates = true;
+    try {
+      await this.updateHeardStates();
+      await this.refresh();
+    } catch (failure) {
+      this.errorHandler.handleError(failure);
+    } finally {
+      this.isRefreshingHeardStates = false;
+    }
+  }
+
   getRecordingIdFromHistoryId(historyId: number): RecordingId | null | undefined {
     return this.history.getRecordingId(this.history.getHistoryItem(historyId));
   }
@@ -264,10 +317,8 @@ export class HistoryPage implements ScreenEntered, AfterViewInit {
   }
 
   /** The heard state in words beside the time, since a faint checkmark alone is easily missed. */
-  heardStateLabel(item: HistoryItem): string | null {
-    if (item.heardState === HEARD_STATE_FINISHED) return 'Heard to the end';
-    if (item.heardState === HEARD_STATE_STARTED) return 'Started, not finished';
-    return null;
+  heardStateLabel(item: HistoryItem): string {
+    return heardStateInWords(item.heardState);
   }
 
   // Opening an item

@@ -152,7 +152,15 @@ export class OrderPage implements OnInit {
     this.inputForm.numCodesRequired = value;
   }
 
+  /**
+   * One order at a time: the form can be submitted again while one is under way (Enter in the e-mail
+   * field, although "Send codes" is gone), and that submission is ignored.
+   */
   async order(): Promise<void> {
+    if (this.status.loading) {
+      console.debug('Order already under way');
+      return;
+    }
     console.debug('Ordering', { ...this.inputForm });
     const fault = orderFormFault(this.inputForm);
     if (fault !== null) {

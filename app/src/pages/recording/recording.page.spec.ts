@@ -433,12 +433,49 @@ describe('the web player instead of the in-app player', () => {
   });
 });
 
+describe('the shown item', () => {
+  it.each([
+    ['without heard state', {}, 'Not heard yet'],
+    ['started', { heardState: 'started' }, 'Started, not finished'],
+    ['finished', { heardState: 'finished' }, 'Heard to the end'],
+  ])('tells its own title, its day and time and, %s, its heard state in words', async (_label, extra, heardState) => {
+    const world = await loaded({ stored: [{ ...storedItem(12), ...extra }] });
+    await vi.waitFor(() => expect(world.page.itemDetails).toBeDefined());
+    expect(world.page.itemDetails).toEqual({ title: 'Recording 12', saved: 'Saved March 2, 2018 at 02:13 pm', heardState });
+    expect(world.page.recording.title).toBe('Recording made at March 2nd 2018, 02:13:20 pm');
+  });
+
+  it('tells nothing of an item that is no longer in the history, and still loads the recording', async () => {
+    const world = await loaded({ historyId: 5 });
+    expect(world.page.itemDetails).toBeUndefined();
+    expect(world.page.uploadButtonIsDisabled()).toBe(false);
+  });
+});
+
 describe('uploading again', () => {
-  it('pauses, even from stopped, and hands the data URI over with repeats allowed', async () => {
+  it('pauses, even from stopped, and hands the data URI over with repeats allowed and the item\'s title', async () => {
     const world = await loaded();
     world.page.upload();
     expect([world.page.isPlaying, world.page.isPaused]).toEqual([false, true]);
-    expect(world.audioUpload.uploadDataURI).toHaveBeenCalledWith({ dataURI: `data:audio/x-wav;base64,${WAV_BASE64}` });
+    expect(world.audioUpload.uploadDataURI).toHaveBeenCalledWith({
+      dataURI: `data:audio/x-wav;base64,${WAV_BASE64}`,
+      knownTitle: 'Recording 12',
+    });
+  });
+
+  it('starts one upload at a time: a second tap while one is under way starts nothing', async () => {
+    const world = await loaded();
+    let finish!: (completed: boolean) => void;
+    world.audioUpload.uploadDataURI.mockImplementation(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    world.page.upload();
+    expect(world.page.uploadButtonIsDisabled()).toBe(true);
+    world.page.upload();
+    expect(world.audioUpload.uploadDataURI).toHaveBeenCalledTimes(1);
+    finish(true);
+    await vi.waitFor(() => expect(world.page.uploadButtonIsDisabled()).toBe(false));
+    world.page.upload();
+    expect(world.audioUpload.uploadDataURI).toHaveBeenCalledTimes(2);
+    expect([world.tracker.reports, world.errors.errors]).toEqual([[], []]);
   });
 
   it('reports a failed upload without an alert of its own', async () => {

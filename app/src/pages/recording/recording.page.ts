@@ -28,6 +28,9 @@ import { AudioUpload } from '../../services/audio-upload/audio-upload.service';
 import { Encryption } from '../../services/encryption/encryption.service';
 import { ErrorTracker } from '../../services/error-tracker/error-tracker.service';
 import { Features } from '../../services/features/features.service';
+import { longDateText, timeOfDayText } from '../../services/date-text/date-text';
+import { heardStateInWords } from '../../services/heard-states/heard-state-words';
+import type { HistoryItem } from '../../services/history/history-item';
 import { History } from '../../services/history/history.service';
 import { RecordingUrl } from '../../services/recording-url/recording-url.service';
 import { jsonBody, Requests } from '../../services/requests/requests.service';
@@ -42,6 +45,23 @@ export const ERR_NOT_DECRYPTED = 'Could not decrypt audio';
 export const ERR_NO_MIME_TYPE = 'Could not determine mime type';
 
 const POSITION_POLL_PERIOD_IN_MILLISECONDS = 100;
+
+/** What the screen tells of the history item it shows, under its title. */
+export interface ShownItemDetails {
+  title: string;
+  /** Its day and time, as in "Saved March 2, 2018 at 02:13 pm". */
+  saved: string;
+  heardState: string;
+}
+
+export function shownItemDetails(item: HistoryItem): ShownItemDetails {
+  const saved = new Date(item.dateSavedUnix * 1000);
+  return {
+    title: item.title,
+    saved: `Saved ${longDateText(saved)} at ${timeOfDayText(saved)}`,
+    heardState: heardStateInWords(item.heardState),
+  };
+}
 
 export interface ShownRecording {
   title: string;
@@ -92,6 +112,10 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
   playbackPosition = 0;
   /** The recording is being downloaded and decrypted. */
   isLoading = false;
+  /** An upload from this screen is under way: one at a time. */
+  isUploading = false;
+  /** The shown history item's own title, day and heard state, once it has been found. */
+  itemDetails: ShownItemDetails | undefined;
 
   private positionPoll: ReturnType<typeof setInterval> | undefined;
   private isDestroyed = false;
@@ -156,7 +180,7 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
   // Predicates of the screen
 
   uploadButtonIsDisabled(): boolean {
-    return !this.platformReady || this.loadedAudioDataURI === undefined;
+    return !this.platformReady || this.loadedAudioDataURI === undefined || this.isUploading;
   }
 
   deleteButtonIsDisabled(): boolean {
@@ -164,7 +188,7 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
   }
 
   audioPlayerIsDisabled(): boolean {
-    return this.uploadButtonIsDisabled();
+    return !this.platformReady || this.loadedAudioDataURI === undefined;
   }
 
   audioDuration(): number {
@@ -304,12 +328,24 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
 
   // Uploading again, deleting, the web player
 
+  /**
+   * The new item keeps this item's title, offered as the title prompt's default. A second tap while an
+   * upload is under way (its button is disabled only once the view has caught up) starts nothing.
+   */
   upload(): void {
+    if (this.isUploading) {
+      console.debug('Already uploading');
+      return;
+    }
+    this.isUploading = true;
     this.pause();
-    this.audioUpload.uploadDataURI({ dataURI: this.loadedAudioDataURI }).catch((cause: unknown) => {
-      console.debug('Error uploading', describe(cause));
-      this.errorTracker.captureException(new Error('Error uploading'), cause);
-    });
+    this.audioUpload
+      .uploadDataURI({ dataURI: this.loadedAudioDataURI, ...(this.itemDetails ? { knownTitle: this.itemDetails.title } : {}) })
+      .catch((cause: unknown) => {
+        console.debug('Error uploading', describe(cause));
+        this.errorTracker.captureException(new Error('Error uploading'), cause);
+      })
+      .finally(() => (this.isUploading = false));
   }
 
   removeWithConfirm(): void {
@@ -342,16 +378,23 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
     return this.history.getHistoryItemByKey(key).id;
   }
 
-  /** The shown item's key; undefined when it cannot be found, and the deletion then goes by `historyId`. */
+  /**
+   * The shown item's key, and its details for the screen; undefined when it cannot be found, and the
+   * deletion then goes by `historyId`.
+   */
   private async findShownItemKey(): Promise<number | undefined> {
-    if (typeof this.historyKey === 'number') return this.historyKey;
-    if (this.historyId === undefined) return undefined;
+    if (typeof this.historyKey !== 'number' && this.historyId === undefined) return undefined;
     try {
       await this.history.update();
-      return this.history.getHistoryItem(this.historyId).key;
+      const item =
+        typeof this.historyKey === 'number'
+          ? this.history.getHistoryItemByKey(this.historyKey)
+          : this.history.getHistoryItem(this.historyId!);
+      if (!this.isDestroyed) this.itemDetails = shownItemDetails(item);
+      return item.key;
     } catch (failure) {
       console.debug('History item of the recording not found', describe(failure));
-      return undefined;
+      return typeof this.historyKey === 'number' ? this.historyKey : undefined;
     }
   }
 

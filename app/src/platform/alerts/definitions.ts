@@ -1,6 +1,7 @@
 export interface AlertButton {
   text: string;
-  role?: 'cancel';
+  /** "destructive": an action that cannot be undone, drawn in the danger colour. */
+  role?: 'cancel' | 'destructive';
   /** Called with the values of the alert's inputs; returning false keeps the alert open. */
   handler?: (values: Record<string, string>) => boolean | void;
 }

@@ -280,6 +280,37 @@ describe('passes one after another', () => {
     ]);
   });
 
+  it('offers the known title of a recording uploaded again in each pass, unless a failed pass left its own', async () => {
+    const world = build();
+    world.scanner.willRead(CODE_V2).willRead(CODE_V2.replace('/12#', '/13#')).willRead(CODE_V2.replace('/12#', '/14#'));
+    world.requests.willAnswer(answer(12), 201).willAnswer(answer(13), 201).willFail(ERR_NO_NETWORK);
+    world.alerts
+      .then(TITLE_PROMPT, 'OK')
+      .then('Upload complete', 'Upload again')
+      .then(TITLE_PROMPT, 'OK')
+      .then('Upload complete', "I'm done")
+      .then(TITLE_PROMPT, 'OK', { recordingtitle: 'Typed this time' });
+    const dataURI = `data:audio/mpeg;base64,${AUDIO_BASE64}`;
+    await expect(world.upload.uploadDataURI({ dataURI, knownTitle: 'Essay on rivers' })).resolves.toBe(true);
+    await expect(world.upload.uploadDataURI({ dataURI, knownTitle: 'Essay on rivers' })).resolves.toBe(false);
+    world.scanner.willRead(CODE_V2.replace('/12#', '/15#'));
+    world.requests.willAnswer(answer(15), 201);
+    world.alerts.then(TITLE_PROMPT, 'OK').then('Upload complete', "I'm done");
+    await expect(world.upload.uploadDataURI({ dataURI, knownTitle: 'Essay on rivers' })).resolves.toBe(true);
+    const prompts = world.alerts.shown.filter((alert) => alert.header === TITLE_PROMPT);
+    expect(prompts.map((prompt) => prompt.spec.inputs![0]!.placeholder)).toEqual([
+      'Essay on rivers',
+      'Essay on rivers',
+      'Essay on rivers',
+      'Typed this time',
+    ]);
+    expect((await world.history.getAll()).map((item) => [item.recordingId, item.title])).toEqual([
+      [15, 'Typed this time'],
+      [13, 'Essay on rivers'],
+      [12, 'Essay on rivers'],
+    ]);
+  });
+
   it('offers the title of a failed pass again in the next one', async () => {
     const world = build();
     world.scanner.willRead(CODE_V2).willRead(CODE_V2);

@@ -28,6 +28,11 @@ export interface UploadParameters {
   filename?: string;
   /** Whether a completed pass offers to upload the same recording again; on unless set off. */
   allowRepeat?: boolean;
+  /**
+   * The title prompt's default when there is no title of an earlier pass that did not complete: the
+   * name the recording already has, when it is uploaded again.
+   */
+  knownTitle?: string;
 }
 
 export interface PassResult {
@@ -103,8 +108,8 @@ export class AudioUpload {
   }
 
   /** Uploads a recording held as a data URI; completes with whether the last pass completed. */
-  uploadDataURI({ dataURI, allowRepeat = true }: Pick<UploadParameters, 'dataURI' | 'allowRepeat'>): Promise<boolean> {
-    return this.doUploadWithRepeat({ dataURI, allowRepeat });
+  uploadDataURI({ dataURI, allowRepeat = true, knownTitle }: Pick<UploadParameters, 'dataURI' | 'allowRepeat' | 'knownTitle'>): Promise<boolean> {
+    return this.doUploadWithRepeat({ dataURI, allowRepeat, ...(knownTitle ? { knownTitle } : {}) });
   }
 
   /** Passes until one does not ask for another; fails only with ERR_UNKNOWN_UPLOAD. */
@@ -143,7 +148,7 @@ export class AudioUpload {
     this.validateBarcodeText(scan.text);
     console.debug('Barcode format OK');
     this.barcodeData = scan;
-    this.recordingTitle = await this.requestRecordingTitle();
+    this.recordingTitle = await this.requestRecordingTitle(parameters.knownTitle);
 
     let prepared!: PreparedUpload;
     const response = await this.waitDialog.present<ServerResponse>(
@@ -183,8 +188,8 @@ export class AudioUpload {
     throw new Error('Invalid barcode');
   }
 
-  requestRecordingTitle(): Promise<string> {
-    return this.recordingName.request(this.recordingTitle);
+  requestRecordingTitle(knownTitle?: string): Promise<string> {
+    return this.recordingName.request(this.recordingTitle || knownTitle);
   }
 
   async prepareForUpload(parameters: UploadParameters): Promise<PreparedUpload> {

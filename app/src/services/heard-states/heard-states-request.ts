@@ -12,6 +12,7 @@ export interface HeardStateQuery {
 export const HEARD_STATES_PATH = '/feedback-heard-states/';
 export const AUTH_TOKENS_HEADER = 'X-AUTH-TOKENS';
 export const HEARD_STATE_FINISHED = 'finished';
+export const HEARD_STATE_STARTED = 'started';
 export const ERR_UNEXPECTED_RESPONSE_FORMAT = 'Unexpected response-format from server';
 
 /** The path segment: the percent-encoded compact JSON array of the ids, in the order of the queries. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
-import { errorResponse, FakeRequests } from '../../testing/fake-requests';
+import { errorResponse, FakeRequests, okResponse } from '../../testing/fake-requests';
 import { historyWorld } from '../../testing/history-fixture';
 import { testAppConfig } from '../../testing/test-app-config';
 import { Environment } from '../environment/environment.service';
@@ -150,6 +150,24 @@ describe('History.updateHeardStates', () => {
       expect(reported instanceof Error ? reported.message : reported).toBe(cause);
     }
     expect(store.writes).toEqual([]);
+  });
+
+  it('merges the answer into the list held when it arrives: an item removed meanwhile stays gone', async () => {
+    const { requests, history, store } = build([item(1), item(2)]);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    requests.willRespond(async () => {
+      await answered;
+      return okResponse({ heardstates: { '1': 'started', '2': 'finished' } });
+    });
+    const updating = history.updateHeardStates();
+    await vi.waitFor(() => expect(requests.requests).toHaveLength(1));
+    await history.removeHistoryItem(0);
+    answer();
+    await updating;
+    const stored = store.peek<HistoryItem[]>('history')!;
+    expect(stored.map((kept) => [kept.recordingId, kept.heardState])).toEqual([[2, 'finished']]);
+    expect((await history.getAll()).map((kept) => kept.recordingId)).toEqual([2]);
   });
 
   it('reports a failed write; the loaded items carry the new states', async () => {

@@ -308,14 +308,18 @@ describe('History.removeWithConfirm', () => {
     return { ...built, removal };
   }
 
-  it('asks with Delete first and Cancel second', async () => {
+  it('asks, naming the recording, with a destructive Delete first and Cancel second', async () => {
     const { alerts, removal } = await askToRemove();
     expect(alerts.last().spec).toMatchObject({
       header: 'Delete from history',
+      subHeader: '“Recording 1”, saved March 2nd 2018, 02:13:21 pm',
       message:
         'This will entirely remove the item from our server - no one will be able to listen to it afterwards.  Are you sure you wish to go ahead?',
     });
-    expect(alerts.last().buttonTexts).toEqual(['Delete', 'Cancel']);
+    expect(alerts.last().spec.buttons!.map((button) => [button.text, button.role])).toEqual([
+      ['Delete', 'destructive'],
+      ['Cancel', 'cancel'],
+    ]);
     alerts.press('Delete');
     await removal;
   });

@@ -183,7 +183,7 @@ export class History {
    * fail with ERR_USER_CANCELLED and send nothing.
    */
   async removeWithConfirm(id: number | string, showWaitDialog = false): Promise<void> {
-    const confirmed = await this.confirmDeletion();
+    const confirmed = await this.confirmDeletion(this.loadedItemNamed(id));
     if (!confirmed) throw ERR_USER_CANCELLED;
     if (showWaitDialog) {
       await this.waitDialog.present('Deleting', 'Please allow up to a minute', () => this.removeHistoryItem(id));
@@ -192,16 +192,25 @@ export class History {
     }
   }
 
-  private confirmDeletion(): Promise<boolean> {
+  /** The loaded item with this id, to name in the question; none when it is not loaded. */
+  private loadedItemNamed(id: number | string): HistoryItem | undefined {
+    return this.history.find((candidate) => candidate.id === Number(id));
+  }
+
+  /** Names the recording, by its title (a title of spaces by its time), above the fixed question. */
+  private confirmDeletion(item: HistoryItem | undefined): Promise<boolean> {
+    const saved = item ? dateTimeText(new Date(item.dateSavedUnix * 1000)) : undefined;
+    const name = item ? (item.title.trim() ? `“${item.title}”, saved ${saved}` : `The recording saved ${saved}`) : undefined;
     return new Promise<boolean>((resolve, reject) => {
       let confirmed = false;
       this.alerts
         .show({
           header: 'Delete from history',
+          ...(name === undefined ? {} : { subHeader: name }),
           message:
             'This will entirely remove the item from our server - no one will be able to listen to it afterwards.  Are you sure you wish to go ahead?',
           buttons: [
-            { text: 'Delete', handler: () => void (confirmed = true) },
+            { text: 'Delete', role: 'destructive', handler: () => void (confirmed = true) },
             { text: 'Cancel', role: 'cancel' },
           ],
         })
@@ -248,13 +257,16 @@ export class History {
    * later failure is reported and the items keep their states.
    */
   async updateHeardStates(recordingIds?: readonly RecordingId[]): Promise<void> {
-    const items = await this.getAll();
+    await this.update();
     const pairs = recordingIds
       ? this.heardStateNotFinished.filter((pair) => recordingIds.includes(pair.recordingId))
       : this.heardStateNotFinished;
     if (pairs.length === 0) return;
     try {
       const { heardstates } = await this.heardStates.fetch(pairs);
+      // The list may have changed while the request was out (an item deleted, one added): the answer
+      // goes into the list as it is now, not as it was when the request left.
+      const items = await this.getAll();
       for (const item of items) {
         if (isAbsent(item.recordingId)) continue;
         const state = heardstates[String(item.recordingId)];
