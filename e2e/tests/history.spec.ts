@@ -192,6 +192,33 @@ describe('the History screen', () => {
     });
   });
 
+  it('shows that a listener finished a recording while the screen is open, in its place, without being entered again', async () => {
+    await withSession('iphone', async (session) => {
+      // The app's timers run on a clock that the test can move on; until then it keeps time as usual.
+      await session.context.clock.install();
+      const items = historyOf(3);
+      const screen = await historyScreen(session, items);
+      const row = screen.row('Essay 2');
+      await expect(row.locator('.heard-state-text').textContent()).resolves.toBe('· Not heard yet');
+      const before = await row.boundingBox();
+
+      const player = await session.context.newPage();
+      await player.goto(items[1]!.listenUrl);
+      await player.locator('body[data-state="ready"]').waitFor();
+      await player.locator('audio').evaluate((audio: HTMLAudioElement) => audio.play());
+      await player.locator('body[data-state="ended"]').waitFor({ timeout: 20_000 });
+      await player.close();
+
+      await session.context.clock.fastForward(30_000);
+      await expect.poll(() => row.getAttribute('class')).toContain('heard-state-finished');
+      await expect(row.locator('.heard-state-text').textContent()).resolves.toBe('· Heard to the end');
+      expect(await row.boundingBox()).toEqual(before);
+      expect(await screen.titles()).toEqual(['Essay 1', 'Essay 2', 'Essay 3']);
+      await expect(screen.row('Essay 1').locator('.heard-state-text').textContent()).resolves.toBe('· Not heard yet');
+      await screen.screenshot('history-iphone-heard-while-open');
+    });
+  });
+
   it.each(['android', 'iphone'] as const)('on %s: screenshots of an empty history, one day, several days and the page buttons', async (profile) => {
     await withSession(profile, async (session) => {
       const empty = await historyScreen(session, []);

@@ -24,6 +24,7 @@ import {
 } from '../src/phone-actions';
 import {
   ALERT_INPUT,
+  FRONT_SCREEN,
   MENU_BUTTON,
   MENU_ENTRIES,
   RECORD_SCREEN,
@@ -52,6 +53,7 @@ import {
   watchPlayToEnd,
 } from '../src/player-page';
 import { SCREENSHOT_DIR } from '../src/screenshots';
+import { smallTouchTargets } from '../src/touch-targets';
 
 const TONE_MP3 = fileURLToPath(new URL('../fixtures/tone.mp3', import.meta.url));
 const TONE_SECONDS = 2;
@@ -130,14 +132,17 @@ function phoneFlows(engine: Engine): void {
       await waitForStill(page, WELCOME_TITLE);
       expect(await isShown(page, { selector: 'ion-modal page-tutorial section.welcome' })).toBe(true);
       await screenshot(page, 'welcome');
+      expect(await smallTouchTargets(page, 'iphone', 'ion-modal')).toEqual([]);
       await closeWelcome(page);
 
       expect(await frontTitle(page)).toBe('Record');
       expect(await isShown(page, MENU_BUTTON)).toBe(true);
+      expect(await smallTouchTargets(page, 'iphone', `${FRONT_SCREEN} ion-header`)).toEqual([]);
       await tap(page, MENU_BUTTON);
       await waitForStill(page, { selector: MENU_ENTRIES, text: 'How to use' });
       expect(await textsOf(page, MENU_ENTRIES)).toEqual(['Record', 'History', 'Get codes', 'How to use']);
       await screenshot(page, 'menu');
+      expect(await smallTouchTargets(page, 'iphone', 'ion-menu')).toEqual([]);
       await tap(page, { selector: MENU_ENTRIES, text: 'History' });
       await waitForShown(page, { selector: 'ion-nav > page-history ion-title', text: 'History' });
       await chooseFromMenu(page, 'Record');
@@ -196,11 +201,12 @@ function phoneFlows(engine: Engine): void {
     });
   });
 
-  it('uploads a recording to a code typed into the scanner, and shows it in the History screen', async () => {
-    const [codeUrl] = (await live.server.mintCodes(1)) as [string];
+  it('uploads a recording to a code typed into the scanner, shows it in the History screen, and uploads it again from there keeping its title', async () => {
+    const [codeUrl, secondCodeUrl] = (await live.server.mintCodes(2)) as [string, string];
     const hash = getHash(codeUrl)!;
     const passphrase = passphraseFromHash(hash)!;
-    const secrets = [passphrase, hash, await sha256Hex(passphrase)];
+    const secondPassphrase = passphraseFromHash(getHash(secondCodeUrl)!)!;
+    const secrets = [passphrase, hash, await sha256Hex(passphrase), secondPassphrase, getHash(secondCodeUrl)!];
     const title = 'Essay on rivers';
     await onPage(async (page) => {
       await openPhoneApp(page, live.server);
@@ -231,7 +237,9 @@ function phoneFlows(engine: Engine): void {
       await chooseFromMenu(page, 'History');
       await waitForShown(page, { selector: 'page-history .history-title', text: title });
       expect(await historyTitles(page)).toEqual([title]);
+      expect(await textOf(page, { selector: 'page-history .heard-state-text' })).toBe('· Not heard yet');
       await screenshot(page, 'history');
+      expect(await smallTouchTargets(page, 'iphone', 'page-history')).toEqual([]);
 
       const [item, ...others] = await readStoredHistory(page);
       expect(others).toEqual([]);
@@ -239,6 +247,31 @@ function phoneFlows(engine: Engine): void {
       expect(item!.title).toBe(title);
       secrets.push(item!.authTokenForAdmin, item!.deleteUrl);
       expect(await decryptedFromServer(item!, passphrase)).toBe(recorded.base64);
+
+      // The recording screen names the item; uploading it again offers its title.
+      await tap(page, { selector: 'page-history .history-title', text: title });
+      await waitForShown(page, { selector: `${FRONT_SCREEN} ion-title`, text: 'Recording' });
+      await waitForStill(page, { selector: 'page-recording .recording-item-title', text: title });
+      const upload = { selector: 'page-recording ion-button.upload-button' };
+      await waitUntilEnabled(page, upload, 20_000);
+      expect(await textOf(page, { selector: 'page-recording .recording-title' })).toMatch(/^Recording made at /);
+      await screenshot(page, 'recording-screen');
+      expect(await smallTouchTargets(page, 'iphone', 'page-recording', 'audio-player')).toEqual([]);
+      await tap(page, upload);
+      await waitForStill(page, SCANNER.field);
+      await typeInto(page, SCANNER.field, secondCodeUrl);
+      await waitUntilEnabled(page, SCANNER.submit);
+      await tap(page, SCANNER.submit);
+      await waitForGone(page, SCANNER.title);
+      await waitForStill(page, alertTitled('Please name your recording'), 20_000);
+      expect(await page.evaluate(() => document.querySelector('ion-alert input.alert-input')?.getAttribute('placeholder'))).toBe(title);
+      await pressAlertButton(page, 'Please name your recording', 'OK');
+      await pressAlertButton(page, 'Upload complete', "I'm done");
+      const stored = await readStoredHistory(page);
+      expect(stored.map((saved) => saved.title)).toEqual([title, title]);
+      expect(stored[0]!.listenUrl).toBe(secondCodeUrl);
+      secrets.push(stored[0]!.authTokenForAdmin, stored[0]!.deleteUrl);
+
       // The camera opened and the QR decoder loaded: the scanner told of no failure.
       const lines = await page.consoleLines();
       expect(lines.filter((line) => line.includes('Scanner:'))).toEqual([]);

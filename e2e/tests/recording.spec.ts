@@ -236,6 +236,43 @@ describe('the recording screen', () => {
     });
   });
 
+  it.each(['android', 'iphone'] as const)(
+    'on %s names the item it shows; a double tap on upload starts one upload, whose new item keeps the title',
+    async (profile) => {
+      const shown = await uploadedTone('Essay on the rivers of Europe');
+      const [newCode] = await live.server.mintCodes(1);
+      secrets.push(newCode!.split('#')[1]!);
+      await withApp(profile, [{ ...shown.item, heardState: 'started' } as StoredHistoryItem], async ({ page, storedHistory }) => {
+        const reportsBefore = (await live.server.errorReports()).length;
+        const screen = await RecordingScreen.openFromHistory(page, shown.item.title);
+        await expect(screen.root.locator('.recording-title').textContent()).resolves.toMatch(/^Recording made at /);
+        await expect(screen.root.locator('.recording-item-title').textContent()).resolves.toBe('Essay on the rivers of Europe');
+        await expect(screen.root.locator('.recording-item-details').allTextContents()).resolves.toEqual([
+          expect.stringMatching(/^Saved \w+ \d+, \d{4} at \d\d:\d\d (am|pm)$/),
+          'Started, not finished',
+        ]);
+        await screen.waitUntilEnabled(screen.upload, 15_000);
+
+        await screen.upload.dblclick();
+        await page.locator('#eq-scanner-field').fill(newCode!);
+        await expect(page.locator('.eq-scanner').count()).resolves.toBe(1);
+        await page.locator('.eq-scanner__form button[type="submit"]').click();
+        const prompt = await alertTitled(page, 'Please name your recording');
+        await expect(prompt.locator('input').getAttribute('placeholder')).resolves.toBe('Essay on the rivers of Europe');
+        await pressAlertButton(page, 'Please name your recording', 'OK');
+        await pressAlertButton(page, 'Upload complete', "I'm done");
+        // A second pass would have opened the scanner again.
+        await page.waitForTimeout(1_000);
+        await expect(page.locator('.eq-scanner').count()).resolves.toBe(0);
+
+        const afterUpload = await storedHistory();
+        expect(afterUpload.map((item) => item.title)).toEqual(['Essay on the rivers of Europe', 'Essay on the rivers of Europe']);
+        secrets.push(afterUpload[0]!.authTokenForAdmin, afterUpload[0]!.deleteUrl!);
+        expect((await live.server.errorReports()).slice(reportsBefore).map((report) => report.title)).toEqual([]);
+      });
+    },
+  );
+
   it.each(['android', 'iphone'] as const)('on %s tells the user when the recording cannot be loaded', async (profile) => {
     const { item } = await uploadedTone('Feedback deleted elsewhere');
     await fetch(item.deleteUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
