@@ -209,8 +209,13 @@ describe('the History screen', () => {
       await player.locator('body[data-state="ended"]').waitFor({ timeout: 20_000 });
       await player.close();
 
-      await session.context.clock.fastForward(30_000);
-      await expect.poll(() => row.getAttribute('class')).toContain('heard-state-finished');
+      // The player tells the server a moment after its end; each 30 s on, the screen asks again.
+      await expect
+        .poll(async () => {
+          await session.context.clock.fastForward(30_000);
+          return row.getAttribute('class');
+        })
+        .toContain('heard-state-finished');
       await expect(row.locator('.heard-state-text').textContent()).resolves.toBe('· Heard to the end');
       expect(await row.boundingBox()).toEqual(before);
       expect(await screen.titles()).toEqual(['Essay 1', 'Essay 2', 'Essay 3']);
