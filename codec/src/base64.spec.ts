@@ -17,10 +17,13 @@ const codecs = [
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
 describe.each(codecs)('$name Base64', ({ encode, decode }) => {
-  it('round-trips every length and byte value like the reference encoder', () => {
-    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 89 + 7) & 0xff);
-    for (let length = 0; length <= bytes.length; length += 1) {
-      const slice = bytes.subarray(5, 5 + length);
+  it.each([
+    ['on a word boundary', 0],
+    ['off a word boundary', 5],
+  ])('round-trips every length and byte value like the reference encoder, %s', (_, offset) => {
+    const bytes = Uint8Array.from({ length: 305 }, (_, i) => (i * 89 + 7) & 0xff);
+    for (let length = 0; length <= 300; length += 1) {
+      const slice = bytes.subarray(offset, offset + length);
       const text = encode(slice);
       expect(text).toBe(Buffer.from(slice).toString('base64'));
       expect(hex(decode(text))).toBe(hex(slice));

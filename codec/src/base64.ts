@@ -32,22 +32,27 @@ const WHITE_SPACE = /[\t\n\f\r ]+/g;
 // Cheap on texts that the engine stores one byte a character, as it does Base64.
 const BEYOND_LATIN1 = /[^\0-\xff]/;
 
-// The portable encoder writes two characters at a time: the pair for each 12 bits, laid out as a
-// Uint16Array stores it on this machine.
+// The portable encoder writes a group's four characters with one 32-bit store: the pair for its
+// first 12 bits and the pair for its last 12, each already at its place in the word as a
+// Uint32Array lays it out on this machine.
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-const PAIRS = new Uint16Array(4096);
-for (let i = 0; i < PAIRS.length; i++) {
+const FIRST_PAIRS = new Uint32Array(4096);
+const SECOND_PAIRS = new Uint32Array(4096);
+for (let i = 0; i < FIRST_PAIRS.length; i++) {
   const [first, second] = [ENCODE[i >>> 6], ENCODE[i & 63]];
-  PAIRS[i] = LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+  FIRST_PAIRS[i] = LITTLE_ENDIAN ? first | (second << 8) : (first << 24) | (second << 16);
+  SECOND_PAIRS[i] = LITTLE_ENDIAN ? (first << 16) | (second << 24) : (first << 8) | second;
 }
-// The portable decoder reads a group of four characters at a time: each one's six bits already at
-// their place in the group's 24, and -1 outside the alphabet, which makes the whole group negative.
+// The portable decoder reads a group of four characters with one 32-bit load: each character's six
+// bits already at their place in the group's 24, and -1 outside the alphabet, which makes the whole
+// group negative. The tables go by the character's byte in the word, lowest first.
 const placed = (shift: number) => {
   const table = new Int32Array(256).fill(-1);
   for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i << shift;
   return table;
 };
 const [AT_0, AT_1, AT_2, AT_3] = [placed(18), placed(12), placed(6), placed(0)];
+const [BYTE_0, BYTE_1, BYTE_2, BYTE_3] = LITTLE_ENDIAN ? [AT_0, AT_1, AT_2, AT_3] : [AT_3, AT_2, AT_1, AT_0];
 const EQUALS = 61;
 
 const textDecoder = new TextDecoder();
@@ -199,18 +204,36 @@ function withoutPadding(text: string): string {
 function portableEncode(bytes: Uint8Array): string {
   const length = Math.ceil(bytes.length / 3) * 4;
   const out = scratchOf(length);
-  const pairs = new Uint16Array(out.buffer, 0, length / 2);
+  const words = new Uint32Array(out.buffer, 0, length / 4);
   const whole = bytes.length - (bytes.length % 3);
-  let p = 0;
-  for (let i = 0; i < whole; i += 3) {
+  let i = 0;
+  let w = 0;
+  if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) {
+    // Twelve bytes, four groups, read as three words, each word's lowest byte first.
+    const input = new Uint32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 12) * 3);
+    for (let k = 0; k < input.length; k += 3) {
+      const a = input[k];
+      const b = input[k + 1];
+      const c = input[k + 2];
+      const g0 = ((a & 0xff) << 16) | (a & 0xff00) | ((a >>> 16) & 0xff);
+      const g1 = ((a >>> 24) << 16) | ((b & 0xff) << 8) | ((b >>> 8) & 0xff);
+      const g2 = (b & 0xff0000) | ((b >>> 24) << 8) | (c & 0xff);
+      const g3 = ((c & 0xff00) << 8) | ((c >>> 8) & 0xff00) | (c >>> 24);
+      words[w++] = FIRST_PAIRS[g0 >>> 12] | SECOND_PAIRS[g0 & 4095];
+      words[w++] = FIRST_PAIRS[g1 >>> 12] | SECOND_PAIRS[g1 & 4095];
+      words[w++] = FIRST_PAIRS[g2 >>> 12] | SECOND_PAIRS[g2 & 4095];
+      words[w++] = FIRST_PAIRS[g3 >>> 12] | SECOND_PAIRS[g3 & 4095];
+    }
+    i = input.length * 4;
+  }
+  for (; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    pairs[p++] = PAIRS[n >>> 12];
-    pairs[p++] = PAIRS[n & 4095];
+    words[w++] = FIRST_PAIRS[n >>> 12] | SECOND_PAIRS[n & 4095];
   }
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
-    let o = p * 2;
+    let o = w * 4;
     out[o++] = ENCODE[n >>> 18];
     out[o++] = ENCODE[(n >>> 12) & 63];
     out[o++] = rest === 2 ? ENCODE[(n >>> 6) & 63] : EQUALS;
@@ -234,10 +257,12 @@ function decodeGroupsInto(text: string, target: Uint8Array): number | null {
   // A character beyond ASCII takes two or more bytes, so the text does not fit.
   if (textEncoder.encodeInto(text, chars.subarray(0, length)).read !== length) return null;
   const whole = padding ? length - 4 : length;
+  const words = new Uint32Array(chars.buffer, 0, whole / 4);
   let invalid = 0;
   let o = 0;
-  for (let i = 0; i < whole; i += 4) {
-    const n = AT_0[chars[i]] | AT_1[chars[i + 1]] | AT_2[chars[i + 2]] | AT_3[chars[i + 3]];
+  for (let g = 0; g < words.length; g++) {
+    const word = words[g];
+    const n = BYTE_0[word & 255] | BYTE_1[(word >>> 8) & 255] | BYTE_2[(word >>> 16) & 255] | BYTE_3[word >>> 24];
     invalid |= n;
     target[o++] = n >>> 16;
     target[o++] = n >>> 8;
