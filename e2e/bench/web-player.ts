@@ -1,4 +1,5 @@
 import { authTokenForPassphrase, bytesToBase64, encryptPayload, formEncode, getHash, passphraseFromHash, toEncryptedDataUri } from '@echoquill/codec';
+import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { fiveMinuteRecordings } from '../../server/bench/recordings';
 import { launchChromium, PROFILES, startTestServer, type RunningServer } from '../src/harness';
@@ -75,6 +76,13 @@ const NOTE_SETTLED = `(() => {
 
 type Settled = { state: 'ready'; at: number; readyAt: number } | { state: 'failed' };
 
+/** The size of the script that the player page carries, as sent and as gzip would send it, in kB. */
+async function pageScriptKilobytes(playerUrl: string): Promise<{ raw: number; gzip: number }> {
+  const html = await (await fetch(playerUrl.split('#')[0]!, { headers: { Accept: 'text/html' } })).text();
+  const script = Buffer.from(/<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '', 'utf8');
+  return { raw: script.length / 1e3, gzip: gzipSync(script).length / 1e3 };
+}
+
 /** Milliseconds from the navigation until the page at `url` has settled, and when it showed "ready". */
 async function timeOnce(browser: Browser, url: string, profile: BrowserContextOptions, rate: number, throttled: ThrottledPage[]) {
   const context = await browser.newContext(profile);
@@ -138,6 +146,8 @@ export async function benchWebPlayer(verdicts: Verdicts): Promise<void> {
     );
     console.log('  ready: "ready" shown and the duration known to the audio element; the bare page hands it a plain recording');
     for (const note of notes) console.log(`  ${note}`);
+    const script = await pageScriptKilobytes(recordings[0]!.playerUrl);
+    console.log(`  page script: ${script.gzip.toFixed(1)} kB gzip (${script.raw.toFixed(1)} kB as sent)`);
   } finally {
     await browser.close();
     await server.close();

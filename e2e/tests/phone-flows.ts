@@ -367,7 +367,7 @@ function phoneFlows(engine: Engine): void {
 
         // A tap on the waveform a little past three quarters seeks to 15.2 s.
         await tapWaveform(page, 0.76);
-        reading = await waitForPlayer(page, (r) => Math.abs(r.position - 15.2) < 0.15, 'the tap to seek');
+        reading = await waitForPlayer(page, (r) => Math.abs(r.position - 15.2) < 0.15 && r.clock === '0:15 / 0:20', 'the tap to seek');
         expect(reading.state).toBe('paused');
         expect(reading.clock).toBe('0:15 / 0:20');
         expect(reading.spoken).toBe('0 minutes 15 seconds of 20 seconds');
@@ -455,6 +455,7 @@ function phoneFlows(engine: Engine): void {
           expect(await isShown(page, PLAYER.play)).toBe(false);
           expect(await isShown(page, { selector: '#controls' })).toBe(false);
           expect(await isShown(page, PLAYER.retry)).toBe(name === 'no-recording');
+          await pause(300); // WebKit's screenshot may show the frame before the sentence came
           await screenshot(page, `player-${name}`);
         }
         await page.goto(`${live.server.url}/feedback/12/xyz`);

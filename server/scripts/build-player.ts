@@ -1,6 +1,5 @@
 import { build } from 'esbuild';
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { SCRIPT_STYLES_FILE } from '../src/player-page';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 const source = (path: string) => fileURLToPath(new URL(`../src/player/${path}`, import.meta.url));
@@ -27,13 +26,4 @@ for (const [entry, output] of scripts) {
   });
 }
 await copyFile(source('player.css'), `${outDir}player.css`);
-
-// The waveform writes a style sheet of fixed text into its shadow root; the page's policy allows it
-// by its digest, so its text is taken from the script as built.
-const pageScript = await readFile(`${outDir}player.js`, 'utf8');
-const scriptStyles = [...pageScript.matchAll(/<style\$\{[^>]*>([^`]*?)<\/style>/g)].map((match) => match[1]!);
-if (scriptStyles.length !== 1 || !scriptStyles[0]!.includes(':host')) {
-  throw new Error(`Expected the waveform's one style sheet in the page's script, found ${scriptStyles.length}`);
-}
-await writeFile(`${outDir}${SCRIPT_STYLES_FILE}`, JSON.stringify(scriptStyles));
 console.log(`Web player built into ${outDir}`);

@@ -25,25 +25,21 @@ interface PageParts {
   styleSources: string;
 }
 
-/** Style sheets that the page's script writes into the page (its waveform's shadow root), as built. */
-export const SCRIPT_STYLES_FILE = 'script-styles.json';
-
 /**
  * The built script and style sheet go into the page itself, allowed by their digests, so that the
  * player starts without two more round trips; without a build the page names the files instead.
  */
 function pageParts(playerDir: string): PageParts {
-  const [script, style, scriptStyles] = ['player.js', 'player.css', SCRIPT_STYLES_FILE].map((name) => {
+  const [script, style] = ['player.js', 'player.css'].map((name) => {
     const path = join(playerDir, name);
     return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
   });
-  const styleHashes = (JSON.parse(scriptStyles ?? '[]') as string[]).map(hashSource);
-  if (script === undefined || style === undefined || /<\/script/i.test(script) || /<\/style/i.test(style)) {
+  if (script === undefined || style === undefined || /<\/(script|style)/i.test(script + style)) {
     return {
       head: '<link rel="stylesheet" href="/player/player.css">',
       script: '<script src="/player/player.js"></script>',
       scriptSources: "'self'",
-      styleSources: ["'self'", ...styleHashes].join(' '),
+      styleSources: "'self'",
     };
   }
   const inlineScript = script.replace(/\n\/\/# sourceMappingURL=\S+\s*$/, '\n');
@@ -51,7 +47,7 @@ function pageParts(playerDir: string): PageParts {
     head: `<style>${style}</style>`,
     script: `<script>${inlineScript}</script>`,
     scriptSources: hashSource(inlineScript),
-    styleSources: [hashSource(style), ...styleHashes].join(' '),
+    styleSources: hashSource(style),
   };
 }
 

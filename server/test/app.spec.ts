@@ -1,9 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERROR_PAGES } from '../src/http/error-page';
-import { PLAYER_DIR, SCRIPT_STYLES_FILE } from '../src/player-page';
 import { mintCode, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -101,10 +98,7 @@ describe('the web player page', () => {
     const style = /<style>([\s\S]*?)<\/style>/.exec(html)![1];
     const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     expect(policy).toContain(`script-src ${digest(script)};`);
-    // The waveform's style sheet, which the page's script writes into its shadow root, is allowed by its digest too.
-    const [waveformStyle] = JSON.parse(readFileSync(join(PLAYER_DIR, SCRIPT_STYLES_FILE), 'utf8')) as string[];
-    expect(script).toContain(waveformStyle);
-    expect(policy).toContain(`style-src ${digest(style)} ${digest(waveformStyle!)};`);
+    expect(policy).toContain(`style-src ${digest(style)};`);
     expect(policy).not.toContain('unsafe-inline');
     expect(html).toContain(`data-audio-url="/feedback/${code.number}/recording" data-heard-state-url="/feedback/${code.number}/heard-state"`);
     // A number that names no code gets the same page for its own path, so the page tells nothing about codes.

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { elapsedAndTotal, seekTarget, spokenPosition } from '../src/player/clock';
 import { peaksOf } from '../src/player/peaks';
 import { localResumeStore, resumePosition } from '../src/player/resume';
+import { barHeights } from '../src/player/waveform';
 
 describe('the web player\'s clock', () => {
   it.each([
@@ -37,6 +38,15 @@ describe('the waveform\'s peaks', () => {
     expect([...peaksOf(samples, 3)].map((peak) => peak.toFixed(2))).toEqual(['0.50', '0.30', '0.90']);
     expect([...peaksOf(Float32Array.from([0.4]), 3)].map((peak) => peak.toFixed(2))).toEqual(['0.40', '0.40', '0.40']);
     expect([...peaksOf(new Float32Array(0), 2)]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['more peaks than bars', [0.1, 0.4, 0.2, 0.2], 2, ['1.00', '0.50']],
+    ['fewer peaks than bars', [0.2, 0.4], 4, ['0.50', '0.50', '1.00', '1.00']],
+    ['a silent recording', [0, 0], 2, ['0.05', '0.05']],
+    ['no peaks yet', [], 3, ['0.05', '0.05', '0.05']],
+  ])('draws %s as bars whose loudest fills the height, none vanishing', (_case, peaks, count, heights) => {
+    expect([...barHeights(Float32Array.from(peaks), count)].map((height) => height.toFixed(2))).toEqual(heights);
   });
 });
 

@@ -19,6 +19,8 @@ export const ARROW_SEEK_SECONDS = 5;
 export const SKIP_SECONDS = 10;
 /** How far playing goes before the position is kept again for the next visit. */
 const KEEP_EVERY_SECONDS = 2;
+/** How often the clock looks for a length that the audio element has not told of. */
+const LENGTH_WATCH_MS = 250;
 /** A seek that lands this close to the end has reached it. */
 const END_SLACK_SECONDS = 0.05;
 
@@ -123,7 +125,12 @@ export function startControls(audio: HTMLAudioElement, recording: Blob, hooks: C
     if (audio.paused) keepPosition();
   });
   audio.addEventListener('ratechange', () => updateSession?.(audio));
-  audio.addEventListener('durationchange', showPosition);
+  for (const change of ['durationchange', 'loadeddata', 'canplay', 'canplaythrough']) audio.addEventListener(change, showPosition);
+  // WebKit may learn an MP3's length after its metadata without telling: the clock looks again until it is known.
+  const lengthWatch = setInterval(() => {
+    showPosition();
+    if (duration() || audio.error) clearInterval(lengthWatch);
+  }, LENGTH_WATCH_MS);
   audio.addEventListener('loadedmetadata', () => {
     showPosition();
     updateSession?.(audio);
@@ -181,7 +188,7 @@ export function startControls(audio: HTMLAudioElement, recording: Blob, hooks: C
 
   // The waveform comes a moment after the recording can play: drawing it need not hold up the start.
   setTimeout(() => {
-    const waveform = waveformOf(byId('waveform'), audio);
+    const waveform = waveformOf(byId('waveform'), audio, (share) => seek({ to: share * duration() }));
     decodedPeaks(recording)
       .then((peaks) => waveform.showPeaks(peaks))
       .catch((error: unknown) => console.warn('Could not draw the waveform:', (error as Error)?.message));
