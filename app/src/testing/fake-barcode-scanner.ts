@@ -1,9 +1,11 @@
-import type { BarcodeScanner, ScanResult } from '../platform/barcode-scanner';
+import type { BarcodeScanner, ScanOptions, ScanResult } from '../platform/barcode-scanner';
 
 /** Answers each scan with the next result a test queued; a queued `Error` makes that scan fail. */
 export class FakeBarcodeScanner implements BarcodeScanner {
   readonly results: Array<ScanResult | Error> = [];
   scans = 0;
+  /** The options of the latest scan. */
+  options: ScanOptions | undefined;
 
   /** Queues a scan that reads this text. */
   willRead(text: string): this {
@@ -21,8 +23,9 @@ export class FakeBarcodeScanner implements BarcodeScanner {
     return this;
   }
 
-  async scan(): Promise<ScanResult> {
+  async scan(options?: ScanOptions): Promise<ScanResult> {
     this.scans++;
+    this.options = options;
     const next = this.results.shift();
     if (next === undefined) throw new Error('FakeBarcodeScanner: no scan result queued');
     if (next instanceof Error) throw next;

@@ -28,10 +28,14 @@ const STYLE = `
 .eq-scanner__message { margin: 0; padding: 12px 16px; font-size: 15px; line-height: 1.4; text-align: center; }
 .eq-scanner__form { display: flex; flex-direction: column; gap: 8px; padding: 12px 16px 16px; background: #111; }
 .eq-scanner__label { font-size: 14px; color: #ccc; }
-.eq-scanner__row { display: flex; gap: 8px; }
-.eq-scanner__field { flex: 1; min-width: 0; min-height: 44px; padding: 0 12px;
+.eq-scanner__row { display: flex; flex-wrap: wrap; gap: 8px; }
+.eq-scanner__field { flex: 1 1 16rem; min-width: 0; min-height: 48px; padding: 0 12px;
   border: 1px solid #555; border-radius: 8px;
   background: #222; color: #fff; font: inherit; font-size: 16px; }
+.eq-scanner__field[aria-invalid="true"] { border-color: #ff8a80; }
+.eq-scanner__row > .eq-scanner__button { flex: 1 0 auto; min-height: 48px; }
+.eq-scanner__problem { margin: 0; font-size: 15px; line-height: 1.4; color: #ffb4ab; overflow-wrap: anywhere; }
+.eq-scanner__problem:empty { display: none; }
 `;
 
 export interface ScannerOverlayEvents {
@@ -48,6 +52,8 @@ export class ScannerOverlay {
   readonly video: HTMLVideoElement;
   private readonly root: HTMLElement;
   private readonly message: HTMLElement;
+  private readonly field: HTMLInputElement;
+  private readonly problem: HTMLElement;
   private readonly onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Escape') this.events.onCancel();
   };
@@ -87,6 +93,7 @@ export class ScannerOverlay {
 
     const form = element('form', 'eq-scanner__form');
     const field = element('input', 'eq-scanner__field');
+    this.field = field;
     field.id = 'eq-scanner-field';
     field.type = 'text';
     field.inputMode = 'url';
@@ -99,7 +106,14 @@ export class ScannerOverlay {
     const submit = element('button', 'eq-scanner__button', SCANNER_TEXTS.submit);
     submit.type = 'submit';
     submit.disabled = true;
-    field.addEventListener('input', () => (submit.disabled = field.value.trim() === ''));
+    this.problem = element('p', 'eq-scanner__problem');
+    this.problem.id = 'eq-scanner-problem';
+    this.problem.setAttribute('role', 'alert');
+    field.setAttribute('aria-describedby', this.problem.id);
+    field.addEventListener('input', () => {
+      submit.disabled = field.value.trim() === '';
+      this.showFieldProblem(undefined);
+    });
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       const text = field.value.trim();
@@ -107,7 +121,7 @@ export class ScannerOverlay {
     });
     const row = element('div', 'eq-scanner__row');
     row.append(field, submit);
-    form.append(label, row);
+    form.append(label, row, this.problem);
 
     this.root.append(bar, view, this.message, form);
     document.body.append(this.root);
@@ -117,6 +131,13 @@ export class ScannerOverlay {
 
   showMessage(text: string): void {
     this.message.textContent = text;
+  }
+
+  /** Tells under the field why its text cannot be used; undefined clears it. */
+  showFieldProblem(text: string | undefined): void {
+    this.problem.textContent = text ?? '';
+    if (text === undefined) this.field.removeAttribute('aria-invalid');
+    else this.field.setAttribute('aria-invalid', 'true');
   }
 
   remove(): void {

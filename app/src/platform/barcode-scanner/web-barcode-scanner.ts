@@ -1,4 +1,4 @@
-import type { BarcodeScanner, ScanResult } from './definitions';
+import type { BarcodeScanner, ScanOptions, ScanResult } from './definitions';
 import { DEFAULT_ZXING_WASM_URL, createQrDetector, type QrDetector } from './qr-detector';
 import { SCANNER_TEXTS, ScannerOverlay } from './scanner-overlay';
 
@@ -20,7 +20,7 @@ export class WebBarcodeScanner implements BarcodeScanner {
 
   constructor(private readonly wasmUrl: string = DEFAULT_ZXING_WASM_URL) {}
 
-  scan(): Promise<ScanResult> {
+  scan(options: ScanOptions = {}): Promise<ScanResult> {
     if (this.isScanning) return Promise.reject(new Error('A scan is already in progress'));
     this.isScanning = true;
     return new Promise<ScanResult>((resolve) => {
@@ -36,7 +36,11 @@ export class WebBarcodeScanner implements BarcodeScanner {
       };
       const overlay = new ScannerOverlay(document, {
         onCancel: () => finish({ text: '', cancelled: true }),
-        onSubmit: (text) => finish({ text, cancelled: false }),
+        onSubmit: (text) => {
+          const problem = typedTextProblem(options, text);
+          if (problem === undefined) finish({ text, cancelled: false });
+          else overlay.showFieldProblem(problem);
+        },
       });
 
       const watch = async () => {
@@ -73,6 +77,16 @@ export class WebBarcodeScanner implements BarcodeScanner {
       throw error;
     });
     return this.detector;
+  }
+}
+
+/** A check that fails lets the text through: the caller validates what a scan gives in any case. */
+function typedTextProblem(options: ScanOptions, text: string): string | undefined {
+  try {
+    return options.checkTypedText?.(text);
+  } catch (error) {
+    console.error('Scanner: the typed text could not be checked', describe(error));
+    return undefined;
   }
 }
 

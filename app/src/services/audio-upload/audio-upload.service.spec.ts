@@ -438,6 +438,18 @@ describe('a pass that does not complete', () => {
       ['Error uploading file'],
     ],
     [
+      'the code unknown to the server',
+      errorResponse(404, { statusCode: 404, error: 'Not Found', message: 'There is no such code' }),
+      'The server does not know this qr code - it may not have been made for this app.  Please try another one.',
+      [],
+    ],
+    [
+      'a key that does not fit the code',
+      errorResponse(403, { statusCode: 403, error: 'Forbidden', message: 'The bearer token does not fit this recording' }),
+      'The key in this qr code does not fit it - the code may be damaged or mistyped.  Please scan it again or try another one.',
+      [],
+    ],
+    [
       'a server that cannot be reached',
       errorResponse(0, undefined as unknown as string),
       'There was an error uploading your file - please try again and then contact us so we can fix it.',
@@ -486,8 +498,6 @@ describe('a pass that does not complete', () => {
     ['the capability check fails otherwise', (world) => (world.diagnostics.failingOperation = 'isCameraPresent')],
     ['the file cannot be read', (world) => world.files.fail('readAsDataURL', new Error('gone'))],
     ['neither data URI nor file is given', () => undefined, { allowRepeat: true }],
-    ['the code URL has no passphrase', (world) => world.scanner.willRead('https://feedback.example.org/feedback/12')],
-    ['its fragment cannot be decoded', (world) => world.scanner.willRead('https://feedback.example.org/feedback/12#%E0%A4%A')],
     ['the success answer is not JSON', (world) => world.requests.willAnswer('<html>OK</html>', 201)],
   ])('unexpected, when %s: fails with the bare error', async (_label, arrange, parameters = FILE) => {
     const world = build();
@@ -500,6 +510,38 @@ describe('a pass that does not complete', () => {
     expect(debugLines.some(([line]) => line === 'Unknown error scanning and uploading')).toBe(true);
     expect(world.alerts.open).toEqual([]);
     expect(messages(world)).toEqual([]);
+  });
+
+  it.each([
+    ['no "#"', 'https://feedback.example.org/feedback/12'],
+    ['a bare "#"', 'https://feedback.example.org/feedback/12#'],
+    ['a fragment that cannot be decoded', 'https://feedback.example.org/feedback/12#%E0%A4%A'],
+    ['a fragment whose JSON has no key', `https://feedback.example.org/feedback/12/a1b2c3#${percentEncode('{"id":7}')}`],
+  ])('a code of this app with %s is told before the title is asked, then the bare error', async (_label, text) => {
+    const world = build();
+    world.scanner.willRead(text);
+    await expect(world.upload.uploadFile(FILE)).rejects.toThrow(new Error('Unknown error scanning and uploading'));
+    expect(world.alerts.headers).toEqual(['QR code without its key']);
+    expect(world.alerts.last().spec.subHeader).toContain('carries its key after "#"');
+    expect(world.requests.requests).toEqual([]);
+    expect(debugLines).not.toContainEqual(['Barcode format OK']);
+  });
+
+  it.each([
+    [CODE_V2, undefined],
+    [CODE_V1, undefined],
+    ['https://feedback.example.org/feedback/12', 'This address has no key'],
+    ['https://feedback.example.org/feedback/12#', 'This address has no key'],
+    ['https://elsewhere.example.org/feedback/12#key', 'begins with https://feedback.example.org/feedback/'],
+    ['https://feedback.example.org/feedback/12/xyz#key', 'begins with https://feedback.example.org/feedback/'],
+    ['feedback 12', 'begins with https://feedback.example.org/feedback/'],
+  ])('has the scanner check a typed %s: %s', async (text, told) => {
+    const world = build();
+    world.scanner.willBeCancelled();
+    await world.upload.uploadFile(FILE);
+    const message = world.scanner.options!.checkTypedText!(text);
+    if (told === undefined) expect(message).toBeUndefined();
+    else expect(message).toContain(told);
   });
 
   it.each([

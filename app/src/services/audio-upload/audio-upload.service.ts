@@ -15,6 +15,7 @@ import { RecordingName } from '../recording-name/recording-name.service';
 import { RecordingUrl, type SubmitRequestDetails } from '../recording-url/recording-url.service';
 import { ERR_NO_NETWORK, jsonBody, Requests, type ServerResponse } from '../requests/requests.service';
 import { WaitDialogPromise } from '../wait-dialog/wait-dialog.service';
+import { CODE_WITHOUT_KEY, codeProblem, codeRefusalMessage, typedCodeMessage } from './code-checks';
 import { completeUploadAnswer, isUsedCodeAnswer, type UploadAnswer } from './upload-answer';
 import { busyRetryAfterInSeconds, nextBusyWaitInSeconds, SERVER_BUSY, SERVER_BUSY_WAITING } from './busy-server';
 
@@ -142,7 +143,7 @@ export class AudioUpload {
   private async pass(parameters: UploadParameters): Promise<PassResult> {
     await this.hardware.checkFeatures(this.capabilitiesFor(parameters));
     await this.store.ready();
-    const scan = await this.scanner.scan();
+    const scan = await this.scanner.scan({ checkTypedText: (text) => this.typedTextProblem(text) });
     if (scan.cancelled) throw CANCELLED;
     if (!scan.text) throw new Error('No text in barcode');
     this.validateBarcodeText(scan.text);
@@ -181,11 +182,23 @@ export class AudioUpload {
   }
 
   private validateBarcodeText(text: string): void {
-    if (this.recordingUrl.isSuitableCodeUrl(text)) return;
+    const problem = codeProblem(text, this.recordingUrl);
+    if (problem === undefined) return;
+    if (problem === 'no key') {
+      // Told before the title is asked: without a key nothing can be encrypted for this code.
+      this.showNotice(CODE_WITHOUT_KEY.header, CODE_WITHOUT_KEY.subHeader);
+      throw new Error('No passphrase found in URL');
+    }
     console.debug('Invalid barcode text');
     console.debug(`In the active environment, barcodes should start with '${this.environment.apiUri}'`);
     this.showNotice('Invalid QR code', 'The qr code that you scanned does not appear to be suitable for use with this app');
     throw new Error('Invalid barcode');
+  }
+
+  /** A typed or pasted address that cannot be used is told in the scanner, which stays open. */
+  private typedTextProblem(text: string): string | undefined {
+    const problem = codeProblem(text, this.recordingUrl);
+    return problem === undefined ? undefined : typedCodeMessage(problem, this.environment.apiUri);
   }
 
   requestRecordingTitle(knownTitle?: string): Promise<string> {
@@ -261,11 +274,14 @@ export class AudioUpload {
   }
 
   handleErrorUploading(reason: unknown): void {
+    const refusalOfCode = codeRefusalMessage(reason);
     let message: string;
     if (reason === ERR_NO_NETWORK) {
       message = ERR_NO_NETWORK;
     } else if (isUsedCodeAnswer(bodyOf(reason))) {
       message = 'That qr code has already been used - please try another one.';
+    } else if (refusalOfCode !== undefined) {
+      message = refusalOfCode;
     } else {
       this.errorTracker.captureException(new Error('Error uploading file'), reason);
       message = 'There was an error uploading your file - please try again and then contact us so we can fix it.';
