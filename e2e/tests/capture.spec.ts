@@ -9,7 +9,16 @@ import {
   type BrowserSession,
   type SessionOptions,
 } from '../src/harness';
-import { isDisabled, RecordScreen, SCREENSHOT_DIR } from '../src/record-screen';
+import { clockSeconds, isDisabled, RecordScreen, SCREENSHOT_DIR } from '../src/record-screen';
+import {
+  clockAfterStop,
+  MINIMUM_TARGET_PX,
+  readClockWatch,
+  recordScreenControlBoxes,
+  shownHint,
+  watchRecordScreenClock,
+  type ControlBox,
+} from '../src/record-screen-checks';
 
 // APP_DIR points the server at another build of the app than app/dist/browser.
 const appDir = process.env['APP_DIR'];
@@ -114,6 +123,68 @@ describe('recording on the Record screen', () => {
         await expect.poll(() => isDisabled(screen.control('Delete')), { timeout: 10_000 }).toBe(true);
         await expect.poll(() => screen.clock(), { timeout: 5_000 }).toBe('00:00');
         expect(await isDisabled(screen.slider)).toBe(true);
+      });
+    },
+  );
+
+  it.each(['android', 'iphone'] as const)(
+    'on %s: finger-sized labelled controls, the hint while nothing is recorded, and the length at once after the stop',
+    async (profile) => {
+      await withRecordScreen(profile, async (screen) => {
+        const { page } = screen;
+        const minimum = MINIMUM_TARGET_PX[profile];
+        const shown = async () => {
+          const boxes = await page.evaluate(recordScreenControlBoxes);
+          const tooSmall = boxes.filter((box) => box.width < minimum || box.height < minimum);
+          return { labels: boxes.map((box) => [box.control, box.label]), tooSmall, boxes };
+        };
+        const byControl = (boxes: ControlBox[], control: string) => boxes.find((box) => box.control === control)!;
+        await screen.waitUntilEnabled(screen.control('Record'));
+
+        const idle = await shown();
+        expect(idle.labels).toEqual([['record', 'Record'], ['upload', 'Upload'], ['delete', 'Delete'], ['player-play', ''], ['ion-range', '']]);
+        expect(idle.tooSmall).toEqual([]);
+        expect(await page.evaluate(shownHint)).toBe('Tap record, speak, then upload to a code');
+        // The main action stands out: a larger, filled, red, round control.
+        const disc = await screen.control('Record').locator('.primary-disc').evaluate((element) => {
+          const style = getComputedStyle(element);
+          const box = element.getBoundingClientRect();
+          return { background: style.backgroundColor, radius: parseFloat(style.borderTopLeftRadius), width: box.width, height: box.height };
+        });
+        const [red, green, blue] = disc.background.match(/\d+/g)!.map(Number) as [number, number, number];
+        expect(red).toBeGreaterThan(150);
+        expect(Math.max(green, blue)).toBeLessThan(red / 2);
+        expect(disc.radius).toBeGreaterThanOrEqual(disc.width / 2);
+        expect(disc.height).toBe(disc.width);
+        expect(byControl(idle.boxes, 'record').width).toBeGreaterThan(byControl(idle.boxes, 'upload').width);
+
+        await page.evaluate(watchRecordScreenClock);
+        await screen.control('Record').click();
+        await screen.control('Pause').waitFor({ state: 'visible' });
+        await expect.poll(() => screen.clock(), { timeout: 10_000 }).toBe('-04:57');
+        const recording = await shown();
+        expect(recording.labels).toEqual([['stop', 'Stop'], ['pause', 'Pause'], ['delete', 'Delete'], ['player-play', ''], ['ion-range', '']]);
+        expect(recording.tooSmall).toEqual([]);
+        expect(await page.evaluate(shownHint)).toBe('');
+        await screen.control('Pause').click();
+        await screen.control('Resume').waitFor({ state: 'visible' });
+        const paused = await shown();
+        expect(paused.labels[1]).toEqual(['resume', 'Resume']);
+        expect(paused.tooSmall).toEqual([]);
+        await screen.control('Resume').click();
+        await screen.control('Pause').waitFor({ state: 'visible' });
+        await page.waitForTimeout(500);
+
+        await screen.control('Stop').click();
+        const duration = await screen.waitForRecordingDuration();
+        // From the moment the Record control is back, the clock shows a length close to the file's
+        // own: never the limit of 05:00, never a count-down.
+        const texts = clockAfterStop(await page.evaluate(readClockWatch));
+        expect(texts.length).toBeGreaterThan(0);
+        expect(texts).not.toContain('05:00');
+        expect(texts.filter((text) => text.startsWith('-') || Math.abs(clockSeconds(text) - duration) > 1)).toEqual([]);
+        expect(await page.evaluate(shownHint)).toBe('');
+        expect((await shown()).tooSmall).toEqual([]);
       });
     },
   );

@@ -240,6 +240,78 @@ describe('the recording clock', () => {
   });
 });
 
+describe('the time limit', () => {
+  it.each([
+    ['without a pause', 0],
+    ['after a 3 s pause', 3_000],
+  ])('stops %s in the tick at which the clock first reads 300, not a tick earlier or later', async (_label, pauseMilliseconds) => {
+    const { page, media } = await recording();
+    await vi.advanceTimersByTimeAsync(100);
+    const zero = page.dateRecordingStarted!.getTime();
+    if (pauseMilliseconds > 0) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      await page.pause();
+      await vi.advanceTimersByTimeAsync(pauseMilliseconds);
+      page.record();
+      await settle();
+    }
+    let stoppedAt: number | undefined;
+    vi.spyOn(media.current, 'stopRecord').mockImplementation(() => void (stoppedAt = Date.now()));
+    await vi.advanceTimersByTimeAsync(zero + 295_000 - Date.now());
+    let firstAtLimit: number | undefined;
+    while (firstAtLimit === undefined) {
+      expect(stoppedAt).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(100);
+      if (page.secondsRecordedSoFar >= 300) firstAtLimit = Date.now();
+    }
+    await settle();
+    expect(page.secondsRecordedSoFar).toBe(300);
+    expect(stoppedAt).toBe(firstAtLimit);
+    if (pauseMilliseconds === 0) expect(stoppedAt! - zero).toBeLessThan(300_100);
+  });
+});
+
+describe('the clock at the stop', () => {
+  it.each([
+    ['a running recording', false, 6],
+    ['a paused recording', true, 6],
+  ])('shows the length of %s at once, never the limit, until the probe has measured the file', async (_label, pauseFirst, seconds) => {
+    const { page, media } = await recording();
+    media.durationDelayInMilliseconds = 500;
+    await vi.advanceTimersByTimeAsync(seconds * 1000 + 100);
+    if (pauseFirst) {
+      await page.pause();
+      await vi.advanceTimersByTimeAsync(2_000);
+    }
+    const shown: Array<number | undefined> = [];
+    const stopping = page.stop();
+    for (let step = 0; step < 10; step++) {
+      await vi.advanceTimersByTimeAsync(50);
+      shown.push(page.playbackDuration);
+    }
+    await stopping;
+    // The recorded length first, then the file's as the probe measured it; never the limit of 300.
+    expect(shown.every((duration) => duration === 12.5 || (duration !== undefined && Math.abs(duration - seconds) < 0.2))).toBe(true);
+    expect(shown[0]).not.toBe(12.5);
+    expect(shown.at(-1)).toBe(12.5);
+    expect(page.playbackPosition).toBe(0);
+  });
+});
+
+describe('the hint', () => {
+  it.each<[string, boolean, () => Promise<World>]>([
+    ['with nothing recorded', true, () => loaded()],
+    ['before the platform is ready', false, () => loaded({ ready: false })],
+    ['on a platform that cannot record', false, () => loaded({ platform: 'other' })],
+    ['with a recording on disk', false, () => loaded({ existingRecording: 48_000 })],
+    ['with an empty recording file', true, () => loaded({ existingRecording: 0 })],
+    ['while recording', false, () => recording()],
+  ])('%s: shown is %s', async (_label, shown, arrange) => {
+    const { page } = await arrange();
+    expect(page.hintIsShown()).toBe(shown);
+  });
+});
+
 describe('while recording: the clock start, the indicator and the level meter', () => {
   it('starts the clock when the microphone delivers samples (the running status), not at the start request', async () => {
     const world = await loaded();

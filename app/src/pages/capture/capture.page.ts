@@ -110,6 +110,8 @@ export class CapturePage implements OnInit, OnDestroy {
   inputLevel = 0;
 
   private haveStartedOutOfTimeStop = false;
+  /** The recording file has been looked for at least once since the screen loaded. */
+  private haveCheckedForFile = false;
   private tick: ReturnType<typeof setInterval> | undefined;
   private isDestroyed = false;
   private audioFileBeingCreated: Promise<MediaObject> | undefined;
@@ -257,6 +259,18 @@ export class CapturePage implements OnInit, OnDestroy {
     return !this.platformReady || !this.isValidPlatform;
   }
 
+  /** The one-line hint of what to do, while there is nothing recorded. */
+  hintIsShown(): boolean {
+    return (
+      !this.isNotReady() &&
+      this.haveCheckedForFile &&
+      !this.haveFileContainingData &&
+      !this.hasActivity() &&
+      !this.isStopping &&
+      !this.audioPlayerWidgetIsBeingPutIntoStandby
+    );
+  }
+
   recordingIndicatorIsShown(): boolean {
     return this.isRecording || this.isPausedWhileRecording;
   }
@@ -306,6 +320,18 @@ export class CapturePage implements OnInit, OnDestroy {
         this.stopOutOfTime();
       }
     }
+  }
+
+  /** Recorded time to the millisecond: from the clock's zero point to now, less the pauses. */
+  private recordedSecondsSoFar(): number {
+    if (this.dateRecordingStarted === undefined) return 0;
+    const end = this.dateRecordingLastPaused ?? new Date();
+    const pausedMilliseconds =
+      this.dateRecordingLastPaused === undefined
+        ? this.millisecondsRecordingPausedSoFar
+        : this.millisecondsRecordingPausedInPreviousPausesThisRecording;
+    const recordedMilliseconds = this.dateDiff.milliseconds(end, this.dateRecordingStarted) - pausedMilliseconds;
+    return Math.min(this.maxRecordingLengthInSeconds, Math.max(0, recordedMilliseconds / 1000));
   }
 
   private stopOutOfTime(): void {
@@ -372,6 +398,7 @@ export class CapturePage implements OnInit, OnDestroy {
     this.haveFile = exists;
     const size = exists ? await this.getAudioFileSize() : undefined;
     this.haveFileContainingData = this.haveFile && size !== undefined && size !== 0;
+    this.haveCheckedForFile = true;
   }
 
   /** Never fails: a file that cannot be checked counts as absent. */
@@ -536,7 +563,11 @@ export class CapturePage implements OnInit, OnDestroy {
       const recordingIsActive = this.isRecording || this.isPausedWhileRecording;
       const playbackIsActive = this.isPlaying || this.isPausedWhilePlaying;
       if (recordingIsActive || playbackIsActive) this.isStopping = true;
-      if (recordingIsActive) audioFile.stopRecord();
+      if (recordingIsActive) {
+        audioFile.stopRecord();
+        // Until the probe has measured the file, the widget shows the length recorded, not the limit.
+        this.updateAudioPlayerWidget(0, this.recordedSecondsSoFar());
+      }
       if (playbackIsActive) audioFile.stop();
     }
     this.isRecording = false;

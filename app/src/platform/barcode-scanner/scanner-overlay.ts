@@ -29,13 +29,19 @@ const STYLE = `
 .eq-scanner__form { display: flex; flex-direction: column; gap: 8px; padding: 12px 16px 16px; background: #111; }
 .eq-scanner__label { font-size: 14px; color: #ccc; }
 .eq-scanner__row { display: flex; flex-wrap: wrap; gap: 8px; }
-.eq-scanner__field { flex: 1 1 16rem; min-width: 0; min-height: 48px; padding: 0 12px;
+.eq-scanner__field { flex: 1 1 12rem; min-width: 0; min-height: 48px; padding: 0 12px;
   border: 1px solid #555; border-radius: 8px;
   background: #222; color: #fff; font: inherit; font-size: 16px; }
 .eq-scanner__field[aria-invalid="true"] { border-color: #ff8a80; }
-.eq-scanner__row > .eq-scanner__button { flex: 1 0 auto; min-height: 48px; }
-.eq-scanner__problem { margin: 0; font-size: 15px; line-height: 1.4; color: #ffb4ab; overflow-wrap: anywhere; }
+.eq-scanner__row > .eq-scanner__button { min-height: 48px; }
+.eq-scanner__problem { order: 1; flex: 0 0 100%; margin: 0; font-size: 15px; line-height: 1.4; color: #ffb4ab;
+  overflow-wrap: anywhere; }
 .eq-scanner__problem:empty { display: none; }
+@media (max-width: 480px) {
+  .eq-scanner__row { flex-direction: column; flex-wrap: nowrap; }
+  .eq-scanner__field { flex: 0 0 auto; width: 100%; }
+  .eq-scanner__problem { order: 0; }
+}
 `;
 
 export interface ScannerOverlayEvents {
@@ -120,8 +126,8 @@ export class ScannerOverlay {
       if (text !== '') events.onSubmit(text);
     });
     const row = element('div', 'eq-scanner__row');
-    row.append(field, submit);
-    form.append(label, row, this.problem);
+    row.append(field, this.problem, submit);
+    form.append(label, row);
 
     this.root.append(bar, view, this.message, form);
     document.body.append(this.root);
