@@ -39,6 +39,14 @@ import {
   openPhoneApp,
   pressAlertButton,
 } from '../src/phone-app';
+import {
+  clockAfterStop,
+  MINIMUM_TARGET_PX,
+  readClockWatch,
+  recordScreenControlBoxes,
+  shownHint,
+  watchRecordScreenClock,
+} from '../src/record-screen-checks';
 import { decryptedFromServer, heardState, uploadRecording } from '../src/uploads';
 import {
   overflowsSideways,
@@ -198,6 +206,70 @@ function phoneFlows(engine: Engine): void {
       await waitForShown(page, RECORD_SCREEN.play, duration * 1000 + 10_000);
       await waitUntil(() => RECORD_SCREEN.clock(page), (text) => text === clock, 'the duration after playback');
       await waitUntilEnabled(page, RECORD_SCREEN.control('Delete'));
+    });
+  });
+
+  it('the Record screen: finger-sized labelled controls, the hint, the length at once after the stop; a typed address that is no code is told in the scanner', async () => {
+    const [codeUrl] = (await live.server.mintCodes(1)) as [string];
+    await onPage(async (page) => {
+      await openPhoneApp(page, live.server);
+      const tooSmall = async () =>
+        (await page.evaluate(recordScreenControlBoxes)).filter(
+          (box) => box.width < MINIMUM_TARGET_PX.iphone || box.height < MINIMUM_TARGET_PX.iphone,
+        );
+      const labels = async () => (await page.evaluate(recordScreenControlBoxes)).map((box) => box.label).filter((label) => label !== '');
+      await waitUntilEnabled(page, RECORD_SCREEN.control('Record'));
+      expect(await labels()).toEqual(['Record', 'Upload', 'Delete']);
+      expect(await tooSmall()).toEqual([]);
+      expect(await page.evaluate(shownHint)).toBe('Tap record, speak, then upload to a code');
+      await screenshot(page, 'record-screen-empty');
+
+      await page.evaluate(watchRecordScreenClock);
+      await tap(page, RECORD_SCREEN.control('Record'));
+      await waitForShown(page, RECORD_SCREEN.control('Pause'));
+      await waitUntil(() => RECORD_SCREEN.clock(page), (clock) => clock === '-04:57', 'the clock to count down');
+      expect(await labels()).toEqual(['Stop', 'Pause', 'Delete']);
+      expect(await tooSmall()).toEqual([]);
+      expect(await page.evaluate(shownHint)).toBe('');
+      await tap(page, RECORD_SCREEN.control('Stop'));
+      await waitForShown(page, RECORD_SCREEN.control('Record'));
+      await waitUntil(() => isDisabled(page, RECORD_SCREEN.slider), (disabled) => !disabled, 'the player to learn the duration');
+      const duration = clockSeconds(await RECORD_SCREEN.clock(page));
+      const texts = clockAfterStop(await page.evaluate(readClockWatch));
+      expect(texts.length).toBeGreaterThan(0);
+      expect(texts).not.toContain('05:00');
+      expect(texts.filter((text) => text.startsWith('-') || Math.abs(clockSeconds(text) - duration) > 1)).toEqual([]);
+      expect(await labels()).toEqual(['Record', 'Upload', 'Delete']);
+      await screenshot(page, 'record-screen-stopped');
+
+      await waitUntilEnabled(page, RECORD_SCREEN.control('Upload'));
+      await tap(page, RECORD_SCREEN.control('Upload'));
+      await waitForStill(page, SCANNER.field);
+      const fieldWidth = await page.evaluate(() => {
+        const field = document.querySelector('.eq-scanner input.eq-scanner__field')!.getBoundingClientRect();
+        const form = getComputedStyle(document.querySelector('.eq-scanner__form')!);
+        return { field: field.width, room: window.innerWidth - parseFloat(form.paddingLeft) - parseFloat(form.paddingRight) };
+      });
+      expect(fieldWidth.field).toBeCloseTo(fieldWidth.room, 0);
+      for (const [typed, told] of [
+        ['https://elsewhere.example.org/feedback/7#key', `A code's address begins with ${live.server.settings.publicUrl}/feedback/`],
+        [codeUrl.split('#')[0]!, 'This address has no key'],
+      ] as const) {
+        await page.evaluate(() => {
+          const field = document.querySelector<HTMLInputElement>('.eq-scanner input.eq-scanner__field')!;
+          field.value = '';
+          field.dispatchEvent(new Event('input'));
+        });
+        await typeInto(page, SCANNER.field, typed);
+        await waitUntilEnabled(page, SCANNER.submit);
+        await tap(page, SCANNER.submit);
+        await waitForShown(page, { selector: '.eq-scanner .eq-scanner__problem', text: told });
+        expect(await isShown(page, SCANNER.title)).toBe(true);
+      }
+      await screenshot(page, 'scanner-wrong-address');
+      await tap(page, { selector: '.eq-scanner button', text: 'Cancel' });
+      await waitForGone(page, SCANNER.title);
+      expect(await isShown(page, alertTitled('Please name your recording'))).toBe(false);
     });
   });
 

@@ -239,6 +239,32 @@ export function uploadTests(part: UploadPart): void {
           expect(await alertText(invalid)).toBe('The qr code that you scanned does not appear to be suitable for use with this app');
           await pressAlertButton(phone.page, 'Invalid QR code', 'Dismiss');
 
+          // A code of this server read without its key is told before any title is asked.
+          const [thirdWithoutKey] = third.split('#') as [string];
+          await camera.show(thirdWithoutKey);
+          await phone.screen.control('Upload').click();
+          const keyless = await alertTitled(phone.page, 'QR code without its key', 30_000);
+          expect(await alertText(keyless)).toContain('the address of a code carries its key after "#"');
+          expect(await phone.page.locator('ion-alert', { hasText: TITLE_PROMPT }).count()).toBe(0);
+          await pressAlertButton(phone.page, 'QR code without its key', 'Dismiss');
+
+          // The server refuses a code it does not know and a key that does not fit its code: each is said.
+          for (const [code, text] of [
+            [
+              `${server.settings.publicUrl}/feedback/999999#an-unknown-code-key`,
+              'The server does not know this qr code - it may not have been made for this app.  Please try another one.',
+            ],
+            [
+              `${thirdWithoutKey}#not-the-key-of-this-code`,
+              'The key in this qr code does not fit it - the code may be damaged or mistyped.  Please scan it again or try another one.',
+            ],
+          ] as const) {
+            await phone.uploadTo(code);
+            const refused = await alertTitled(phone.page, 'Upload failed', 30_000);
+            expect(await alertText(refused)).toBe(text);
+            await pressAlertButton(phone.page, 'Upload failed', 'Dismiss');
+          }
+
           expect(await phone.recordingFileExists()).toBe(true);
           await phone.screen.waitUntilEnabled(phone.screen.control('Upload'));
           expect((await phone.storedHistory()).length).toBe(2);

@@ -16,7 +16,7 @@ const STYLE = `
   padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left); }
 .eq-scanner__bar { display: flex; align-items: center; justify-content: space-between; gap: 8px; padding: 12px 16px; }
 .eq-scanner__title { margin: 0; font-size: 18px; font-weight: 600; }
-.eq-scanner__button { min-height: 44px; padding: 0 16px; border: 0; border-radius: 8px; font: inherit; font-size: 16px;
+.eq-scanner__button { min-height: 48px; padding: 0 16px; border: 0; border-radius: 8px; font: inherit; font-size: 16px;
   background: var(--ion-color-primary, #3880ff); color: var(--ion-color-primary-contrast, #fff); }
 .eq-scanner__button:disabled { opacity: 0.5; }
 .eq-scanner__button--quiet { background: rgba(255, 255, 255, 0.15); color: #fff; }
@@ -40,7 +40,7 @@ const STYLE = `
 @media (max-width: 480px) {
   .eq-scanner__row { flex-direction: column; flex-wrap: nowrap; }
   .eq-scanner__field { flex: 0 0 auto; width: 100%; }
-  .eq-scanner__problem { order: 0; }
+  .eq-scanner__problem { order: 0; flex: 0 0 auto; }
 }
 `;
 
