@@ -14,7 +14,13 @@ import {
 import { concatBytes } from './concat-bytes';
 import { FilePlayer } from './file-player';
 import { mediaErrorCode } from './media-error-code';
-import { MicrophoneRecorder, createEncoderWorker, type EncoderWorkerFactory } from './microphone-recorder';
+import {
+  MicrophoneRecorder,
+  createEncoderWorker,
+  type EncoderWorkerFactory,
+  type FinishedStream,
+  type RecorderEvents,
+} from './microphone-recorder';
 
 /** What the media objects need of the file facility: a file's bytes, read and written whole, and appended to. */
 export interface MediaFileStore {
@@ -23,14 +29,26 @@ export interface MediaFileStore {
   appendBytes(directory: string, name: string, bytes: Uint8Array): Promise<void>;
 }
 
+/** What a media object needs of its recorder: the microphone encoded to MP3 as it records. */
+export interface Recorder {
+  readonly level: number;
+  record(): void;
+  pause(): void;
+  finish(): Promise<FinishedStream | undefined>;
+  close(): Promise<void>;
+}
+
+export type RecorderOpener = (events: RecorderEvents, createEncoder: EncoderWorkerFactory) => Promise<Recorder>;
+
 export class WebMedia implements MediaFacility {
   constructor(
     private readonly files: MediaFileStore = new WebFiles(),
     private readonly createEncoder: EncoderWorkerFactory = createEncoderWorker,
+    private readonly openRecorder: RecorderOpener = (events, createEncoder) => MicrophoneRecorder.open(events, createEncoder),
   ) {}
 
   create(path: string, callbacks: MediaCallbacks): MediaObject {
-    return new WebMediaObject(splitMediaPath(path), this.files, this.createEncoder, callbacks);
+    return new WebMediaObject(splitMediaPath(path), this.files, this.createEncoder, this.openRecorder, callbacks);
   }
 }
 
@@ -44,9 +62,9 @@ export class WebMedia implements MediaFacility {
  */
 class WebMediaObject implements MediaObject {
   private queue: Promise<void> = Promise.resolve();
-  private recorder?: MicrophoneRecorder;
+  private recorder?: Recorder;
   /** The recorder whose frames go into the file: the one running, or the one finishing. */
-  private fileRecorder?: MicrophoneRecorder;
+  private fileRecorder?: Recorder;
   private framesToAppend: Uint8Array[] = [];
   /** Every frame of the recording, for the one write of the whole file at its end. */
   private streamFrames: Uint8Array[] = [];
@@ -60,6 +78,7 @@ class WebMediaObject implements MediaObject {
     private readonly file: { directory: string; name: string },
     private readonly files: MediaFileStore,
     private readonly createEncoder: EncoderWorkerFactory,
+    private readonly openRecorder: RecorderOpener,
     private readonly callbacks: MediaCallbacks,
   ) {}
 
@@ -68,7 +87,7 @@ class WebMediaObject implements MediaObject {
       if (this.recorder) await this.recorder.close();
       this.recorder = undefined;
       this.unloadPlayer();
-      const recorder = await MicrophoneRecorder.open(
+      const recorder: Recorder = await this.openRecorder(
         {
           onFrames: (bytes) => this.append(recorder, bytes),
           onCapturing: () => this.status(MEDIA_RUNNING),
@@ -232,7 +251,7 @@ class WebMediaObject implements MediaObject {
   }
 
   /** Frames are appended in order; those that come while an append runs go into the file together after it. */
-  private append(recorder: MicrophoneRecorder, bytes: Uint8Array): void {
+  private append(recorder: Recorder, bytes: Uint8Array): void {
     if (recorder !== this.fileRecorder || bytes.length === 0) return;
     this.streamFrames.push(bytes);
     this.framesToAppend.push(bytes);
@@ -251,7 +270,7 @@ class WebMediaObject implements MediaObject {
   }
 
   /** The recording made before the microphone or the encoder went away stays in the file. */
-  private async recordingFailed(recorder: MicrophoneRecorder, code: number): Promise<void> {
+  private async recordingFailed(recorder: Recorder, code: number): Promise<void> {
     if (this.recorder !== recorder) return;
     await this.saveRecording();
     this.error(code);
