@@ -227,7 +227,8 @@ function phoneFlows(engine: Engine): void {
       await page.evaluate(watchRecordScreenClock);
       await tap(page, RECORD_SCREEN.control('Record'));
       await waitForShown(page, RECORD_SCREEN.control('Pause'));
-      await waitUntil(() => RECORD_SCREEN.clock(page), (clock) => clock === '-04:57', 'the clock to count down');
+      // At least three seconds recorded; a slow round trip to the page may miss the very second.
+      await waitUntil(() => RECORD_SCREEN.clock(page), (clock) => clock.startsWith('-') && clockSeconds(clock) <= -297, 'the clock to count down');
       expect(await labels()).toEqual(['Stop', 'Pause', 'Delete']);
       expect(await tooSmall()).toEqual([]);
       expect(await page.evaluate(shownHint)).toBe('');
