@@ -37,8 +37,10 @@ type Scheme = 'light' | 'dark';
  */
 describe.each(['android', 'iphone'] as const)('touch targets on %s', (profile: TouchProfile) => {
   it.each([
+    ['light', 320],
     ['light', 430],
     ['dark', 320],
+    ['dark', 430],
   ] as Array<[Scheme, number]>)('in %s at %i px: every control of the shell, History, Recording, Get codes and the tutorial', async (colorScheme, width) => {
     const viewport = { width, height: width === 320 ? 568 : 932 };
     const session = await openSession(live.browser, live.server, { profile: { ...PROFILES[profile], viewport, colorScheme } });
