@@ -25,8 +25,17 @@ export async function openPhoneApp(page: PhonePage, server: { url: string }, kee
 
 export async function closeWelcome(page: PhonePage): Promise<void> {
   await waitForShown(page, WELCOME_TITLE);
-  await tap(page, WELCOME_CLOSE);
-  await waitForGone(page, { selector: 'ion-modal' });
+  // On a busy machine the modal can still be sliding in when it first seems still, and the tap
+  // lands beside its button: tap again while the modal stays.
+  for (let attempt = 1; ; attempt++) {
+    await tap(page, WELCOME_CLOSE);
+    try {
+      await waitForGone(page, { selector: 'ion-modal' }, attempt < 3 ? 3_000 : 10_000);
+      return;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
 }
 
 /** Opens the menu and makes the entry's screen the root. */

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { assertNoSecrets, openApp, openSession, useServerAndBrowser, type BrowserSession } from '../src/harness';
+import { assertNoSecrets, openApp, openSession, PROFILES, useServerAndBrowser, type BrowserSession } from '../src/harness';
 import { uploadRecordings, writeStoredHistory, type SeededItem, type SeededRecording } from '../src/history-seed';
 import type { ProfileName } from '../src/profiles';
 import { SCREENSHOT_DIR } from '../src/screenshots';
@@ -196,9 +196,10 @@ describe('the History screen', () => {
     await withSession('iphone', async (session) => {
       // The app's timers run on a clock that the test can move on; until then it keeps time as usual.
       await session.context.clock.install();
-      const items = historyOf(3);
+      // Recordings that no other test plays.
+      const items = historyOf(63).slice(60);
       const screen = await historyScreen(session, items);
-      const row = screen.row('Essay 2');
+      const row = screen.row('Essay 62');
       await expect(row.locator('.heard-state-text').textContent()).resolves.toBe('· Not heard yet');
       const before = await row.boundingBox();
 
@@ -218,10 +219,55 @@ describe('the History screen', () => {
         .toContain('heard-state-finished');
       await expect(row.locator('.heard-state-text').textContent()).resolves.toBe('· Heard to the end');
       expect(await row.boundingBox()).toEqual(before);
-      expect(await screen.titles()).toEqual(['Essay 1', 'Essay 2', 'Essay 3']);
-      await expect(screen.row('Essay 1').locator('.heard-state-text').textContent()).resolves.toBe('· Not heard yet');
+      expect(await screen.titles()).toEqual(['Essay 61', 'Essay 62', 'Essay 63']);
+      await expect(screen.row('Essay 61').locator('.heard-state-text').textContent()).resolves.toBe('· Not heard yet');
       await screen.screenshot('history-iphone-heard-while-open');
     });
+  });
+
+  it.each([
+    ['android', 'light'],
+    ['android', 'dark'],
+    ['iphone', 'light'],
+    ['iphone', 'dark'],
+  ] as const)('on %s in %s mode the full tick stands out from its row by at least 3:1', async (profile, colorScheme) => {
+    const session = await openSession(live.browser, live.server, { profile: { ...PROFILES[profile], colorScheme } });
+    try {
+      const [item] = historyOf(1);
+      const screen = await showHistory(await openApp(session, live.server), [{ ...item!, heardState: 'finished' }]);
+      const tick = screen.row('Essay 1').locator('.heard-checkmark');
+      await expect.poll(() => tick.evaluate((icon) => getComputedStyle(icon).opacity)).toBe('1');
+      const contrast = await tick.evaluate((icon) => {
+        const rgb = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+        const luminance = ([r, g, b]: number[]) => {
+          const linear = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
+        };
+        // The row's surface: the first box under the tick that paints a background.
+        let background = [255, 255, 255];
+        const item = icon.closest('ion-item')!;
+        const layers = [item.shadowRoot?.querySelector('.item-native'), item, ...ancestors(item)];
+        function ancestors(element: Element): Element[] {
+          const all: Element[] = [];
+          for (let node = element.parentElement; node; node = node.parentElement) all.push(node);
+          return all;
+        }
+        for (const layer of layers) {
+          if (!layer) continue;
+          const color = rgb(getComputedStyle(layer).backgroundColor);
+          if (color.length >= 3 && (color.length === 3 || color[3]! > 0)) {
+            background = color.slice(0, 3);
+            break;
+          }
+        }
+        const [lighter, darker] = [luminance(rgb(getComputedStyle(icon).color)), luminance(background)].sort((a, b) => b - a);
+        return (lighter! + 0.05) / (darker! + 0.05);
+      });
+      expect(contrast).toBeGreaterThanOrEqual(3);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session.close();
+    }
   });
 
   it.each(['android', 'iphone'] as const)('on %s: screenshots of an empty history, one day, several days and the page buttons', async (profile) => {
