@@ -24,6 +24,12 @@ class JsonTextStore implements KeyValueStore {
   async set(key: string, value: unknown): Promise<void> {
     this.texts.set(key, JSON.stringify(value));
   }
+  async remove(key: string): Promise<void> {
+    this.texts.delete(key);
+  }
+  async keys(): Promise<string[]> {
+    return [...this.texts.keys()];
+  }
 }
 
 /** A load reads the store and derives its fields; it sends nothing and asks nobody. */

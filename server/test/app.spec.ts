@@ -27,6 +27,9 @@ describe('the app and its configuration', () => {
     ['/', 'text/html; charset=utf-8', 'no-store'],
     ['/index.html', 'text/html; charset=utf-8', 'no-store'],
     ['/reader.wasm', 'application/wasm', 'public, max-age=0'],
+    ['/app-worker.js', 'application/javascript; charset=utf-8', 'no-store'],
+    ['/ngsw.json', 'application/json; charset=utf-8', 'no-store'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'public, max-age=0'],
   ])('serves %s as %s', async (path, type, cache) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(200);
@@ -41,6 +44,9 @@ describe('the app and its configuration', () => {
     const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
     expect(policy).toContain("default-src 'self'");
     expect(policy).toContain("frame-ancestors 'none'");
+    // The app's own service worker and manifest, and no other origin's.
+    expect(policy).toContain("worker-src 'self' blob:;");
+    expect(policy).toContain("manifest-src 'self';");
     expect(policy).toMatch(new RegExp(`connect-src [^;]*${new URL(server.url).origin.replace(/\./g, '\\.')}[^;]*https://staging\\.example`));
   });
 

@@ -17,6 +17,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}, options
   await mkdir(appDir);
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Echoquill</title>');
   await writeFile(join(appDir, 'reader.wasm'), new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  await writeFile(join(appDir, 'app-worker.js'), "importScripts('./ngsw-worker.js');");
+  await writeFile(join(appDir, 'ngsw.json'), '{"configVersion":1}');
+  await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"Echoquill"}');
   const server = await startServer({ dataDir, appDir, ...overrides }, options);
   const close = server.close.bind(server);
   return Object.assign(server, {

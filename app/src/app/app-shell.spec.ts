@@ -31,6 +31,7 @@ function build(store = new FakeKeyValueStore(), platform = new FakePlatformInfo(
     navigation.asNavigation(),
     errorHandler as unknown as ErrorHandler,
     tracker.asErrorTracker(),
+    async () => {},
   );
   return { shell, store, navigation, menu, systemUi, errorHandler, tracker, events, platform };
 }

@@ -15,7 +15,7 @@ import { ErrorTracker } from '../services/error-tracker/error-tracker.service';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store';
 import { PLATFORM_INFO, type PlatformInfo } from '../platform/platform-info';
 import { SYSTEM_UI, type SystemUi } from '../platform/system-ui';
-import { loadWhenIdle } from './lazy-parts';
+import { BACKGROUND_WORK, loadWhenIdle } from './lazy-parts';
 import { Navigation, type NavigationStack } from './navigation';
 
 export interface MenuEntry {
@@ -58,6 +58,7 @@ export class AppShell implements OnInit {
     private readonly navigation: Navigation,
     private readonly errorHandler: ErrorHandler,
     private readonly errorTracker: ErrorTracker,
+    @Inject(BACKGROUND_WORK) private readonly startBackgroundWork: () => Promise<void>,
   ) {}
 
   ngOnInit(): void {
@@ -81,13 +82,15 @@ export class AppShell implements OnInit {
 
   /**
    * After the first screen has shown, the parts that load when first used are fetched once the
-   * browser is idle, so that they open later without a network too, and the error tracker's client
-   * is set up.
+   * browser is idle, so that they open later without a network too, the error tracker's client
+   * is set up, and the work beside the screens begins (the offline worker, the outbox).
    */
   screenShown(): void {
     if (this.haveFetchedLazyParts) return;
     this.haveFetchedLazyParts = true;
-    void this.guarded(() => loadWhenIdle([...this.pages.map((page) => page.component), () => this.errorTracker.setUpClient()]));
+    void this.guarded(() =>
+      loadWhenIdle([...this.pages.map((page) => page.component), () => this.errorTracker.setUpClient(), this.startBackgroundWork]),
+    );
   }
 
   async startUp(): Promise<void> {

@@ -19,6 +19,15 @@ export const LAZY_AUDIO_UPLOAD = new InjectionToken<Pick<AudioUpload, 'uploadFil
   },
 });
 
+/** Work beside the screens (the app's offline worker, the outbox), loaded once the first screen shows. */
+export const BACKGROUND_WORK = new InjectionToken<() => Promise<void>>('BackgroundWork', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(Injector);
+    return async () => (await import('./background-work')).startBackgroundWork(injector);
+  },
+});
+
 /** The parts besides the menu's screens that load when first used. */
 const OTHER_PARTS: Array<() => Promise<unknown>> = [
   loadAudioUpload,

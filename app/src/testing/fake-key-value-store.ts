@@ -33,6 +33,16 @@ export class FakeKeyValueStore implements KeyValueStore {
     this.writes.push({ key, value: JSON.parse(this.data.get(key)!) });
   }
 
+  async remove(key: string): Promise<void> {
+    if (this.setFailure !== null) throw this.setFailure;
+    this.data.delete(key);
+  }
+
+  async keys(): Promise<string[]> {
+    if (this.getFailure !== null) throw this.getFailure;
+    return [...this.data.keys()];
+  }
+
   /** The stored value of a key, read without going through `get`. */
   peek<T = unknown>(key: string): T | null {
     const text = this.data.get(key);

@@ -26,7 +26,8 @@ function originOrSelf(url: string): string {
 /**
  * nosniff and the other helmet headers on every answer, and a Content Security Policy fitted to
  * the app: Ionic sets inline styles, the recorder's audio worklet comes from a blob, the QR reader
- * compiles WebAssembly, and recordings play from blob and data URIs. The web player's page sets a
+ * compiles WebAssembly, recordings play from blob and data URIs, and the app's service worker and
+ * manifest come from its own origin. The web player's page sets a
  * stricter policy of its own. HSTS is left to the TLS-terminating proxy in front.
  */
 export async function installSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
@@ -42,6 +43,7 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Set
         fontSrc: ["'self'", 'data:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],
         workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
         // Read per request: a test server learns its public URL only once it listens.
         connectSrc: [() => appConnectSources(settings).join(' ')],
         objectSrc: ["'none'"],

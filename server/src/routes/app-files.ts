@@ -16,6 +16,12 @@ export function appConfig(settings: Settings) {
   };
 }
 
+/**
+ * Files that a browser must ask for afresh at each look: the page, the app's service worker and the
+ * list of the files it keeps, by which a new version reaches the phone.
+ */
+const ALWAYS_FRESH = /(^|\/)(index\.html|app-worker\.js|ngsw-worker\.js|ngsw\.json)$/;
+
 export async function appFileRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
   app.get('/config.json', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -36,8 +42,9 @@ export async function appFileRoutes(app: FastifyInstance, settings: Settings): P
     index: ['index.html'],
     wildcard: true,
     setHeaders(reply, path) {
-      if (path.endsWith('index.html')) reply.header('Cache-Control', 'no-store');
+      if (ALWAYS_FRESH.test(path)) reply.header('Cache-Control', 'no-store');
       if (path.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
+      if (path.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
     },
   });
 }

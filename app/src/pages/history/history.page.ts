@@ -30,6 +30,7 @@ import {
   windowRows,
   type HistoryRow,
 } from './history-window';
+import { OutboxListComponent } from './outbox-list/outbox-list.component';
 import { waitFor } from './wait-for';
 
 export const ERR_ON_FIRST_PAGE = "Can't show previous page - already on first page";
@@ -68,7 +69,7 @@ export interface RecordingPageParams {
 @Component({
   selector: 'page-history',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonItem, IonLabel, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonItem, IonLabel, IonIcon, OutboxListComponent],
   templateUrl: './history.page.html',
   styleUrl: './history.page.scss',
 })

@@ -5,4 +5,8 @@ export interface KeyValueStore {
   /** The stored value, or null when the key holds nothing. */
   get<T = unknown>(key: string): Promise<T | null>;
   set(key: string, value: unknown): Promise<void>;
+  /** Forgets the key; a key that holds nothing is no fault. */
+  remove(key: string): Promise<void>;
+  /** Every key that holds a value. */
+  keys(): Promise<string[]>;
 }

@@ -22,6 +22,14 @@ export class WebKeyValueStore implements KeyValueStore {
     await (await this.open()).set(key, value);
   }
 
+  async remove(key: string): Promise<void> {
+    await (await this.open()).remove(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return (await this.open()).keys();
+  }
+
   private open(): Promise<Storage> {
     if (!this.opening) {
       this.opening = this.storage.create().catch((error: unknown) => {

@@ -3,4 +3,6 @@ export type ConnectionType = 'wifi' | 'ethernet' | 'cellular' | 'unknown' | 'non
 
 export interface NetworkStatus {
   connectionType(): Promise<ConnectionType>;
+  /** Calls back with the new connection type each time the device's connection changes. */
+  onChange(listener: (type: ConnectionType) => void): void;
 }

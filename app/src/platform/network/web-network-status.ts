@@ -11,4 +11,8 @@ export class WebNetworkStatus implements NetworkStatus {
   async connectionType(): Promise<ConnectionType> {
     return toConnectionType(await this.plugin.getStatus());
   }
+
+  onChange(listener: (type: ConnectionType) => void): void {
+    void this.plugin.addListener('networkStatusChange', (status) => listener(toConnectionType(status)));
+  }
 }

@@ -8,14 +8,18 @@ import { FakeBarcodeScanner } from '../../testing/fake-barcode-scanner';
 import { FakeErrorTracker } from '../../testing/fake-error-tracker';
 import { FAKE_DIRECTORIES, FakeFiles } from '../../testing/fake-files';
 import { FakeKeyValueStore } from '../../testing/fake-key-value-store';
+import { FakeNetworkStatus } from '../../testing/fake-network-status';
 import { FakePermissionDiagnostics } from '../../testing/fake-permission-diagnostics';
 import { errorResponse, okResponse, type FakeRequest } from '../../testing/fake-requests';
 import { historyWorld } from '../../testing/history-fixture';
 import { testAppConfig } from '../../testing/test-app-config';
 import { Encryption } from '../encryption/encryption.service';
 import { Environment } from '../environment/environment.service';
+import { WebLocks } from '../../platform/locks/web-locks';
 import { Hardware } from '../hardware/hardware.service';
 import type { HistoryItem } from '../history/history-item';
+import type { OutboxEntry } from '../outbox/outbox-entry';
+import { Outbox } from '../outbox/outbox.service';
 import { RecordingName } from '../recording-name/recording-name.service';
 import { RecordingUrl } from '../recording-url/recording-url.service';
 import { ERR_NO_NETWORK } from '../requests/requests.service';
@@ -92,6 +96,8 @@ function build(options: { stored?: Array<Partial<HistoryItem>> } = {}) {
   const files = new FakeFiles();
   files.addFile(DIRECTORY, 'recording.m4a', 48, AUDIO_BASE64);
   const errorHandler = { handleError: vi.fn() } as unknown as ErrorHandler;
+  const recordingUrl = new RecordingUrl(encryption, environment);
+  const outbox = new Outbox(store, new WebLocks(undefined), new FakeNetworkStatus(), requests.asRequests(), recordingUrl, history, tracker.asErrorTracker());
   const upload = new AudioUpload(
     environment,
     new Hardware(diagnostics, alerts),
@@ -100,14 +106,15 @@ function build(options: { stored?: Array<Partial<HistoryItem>> } = {}) {
     files,
     new RecordingName(alerts, errorHandler),
     new WaitDialogPromise(alerts, errorHandler),
-    new RecordingUrl(encryption, environment),
+    recordingUrl,
     encryption,
     requests.asRequests(),
     history,
     alerts,
     tracker.asErrorTracker(),
+    outbox,
   );
-  return { alerts, tracker, requests, store, history, diagnostics, scanner, files, encryption, upload };
+  return { alerts, tracker, requests, store, history, diagnostics, scanner, files, encryption, upload, outbox };
 }
 
 type World = ReturnType<typeof build>;
@@ -315,7 +322,8 @@ describe('passes one after another', () => {
     const world = build();
     world.scanner.willRead(CODE_V2).willRead(CODE_V2);
     world.requests.willFail(ERR_NO_NETWORK).willAnswer(answer(), 201);
-    world.alerts.then(TITLE_PROMPT, 'OK', { recordingtitle: 'Essay on rivers' }).then(TITLE_PROMPT, 'OK').then('Upload complete', "I'm done");
+    world.alerts.then(TITLE_PROMPT, 'OK', { recordingtitle: 'Essay on rivers' }).then('Upload failed', 'Dismiss');
+    world.alerts.then(TITLE_PROMPT, 'OK').then('Upload complete', "I'm done");
     await expect(world.upload.uploadFile(FILE)).resolves.toBe(false);
     await expect(world.upload.uploadFile(FILE)).resolves.toBe(true);
     expect(world.alerts.last(TITLE_PROMPT).spec.inputs![0]!.placeholder).toBe('Essay on rivers');
@@ -334,7 +342,7 @@ describe('a send whose answer was lost', () => {
     const world = build();
     world.scanner.willRead(CODE_V2).willRead(CODE_V2).willRead(CODE_V1);
     world.requests.willFail(reason).willAnswer(answer(), 201).willAnswer(answer(13), 201);
-    world.alerts.then(TITLE_PROMPT, 'OK').then(TITLE_PROMPT, 'OK').then('Upload complete', 'Upload again');
+    world.alerts.then(TITLE_PROMPT, 'OK').then('Upload failed', 'Dismiss').then(TITLE_PROMPT, 'OK').then('Upload complete', 'Upload again');
     world.alerts.then(TITLE_PROMPT, 'OK').then('Upload complete', "I'm done");
     await world.upload.uploadFile(FILE);
     await expect(world.upload.uploadFile(FILE)).resolves.toBe(true);
@@ -403,6 +411,53 @@ describe('a busy server', () => {
   });
 });
 
+describe('a send without network', () => {
+  it.each([
+    ['"Dismiss"', 'Dismiss'],
+    ['a tap beside the alert', undefined],
+  ])('closed with %s: "Upload failed" as before, the recording kept by the caller, nothing in the outbox', async (_label, button) => {
+    const world = build();
+    world.scanner.willRead(CODE_V2);
+    world.requests.offline = true;
+    world.alerts.then(TITLE_PROMPT, 'OK').then('Upload failed', button);
+    await expect(world.upload.uploadFile(FILE)).resolves.toBe(false);
+    const failed = world.alerts.last('Upload failed').spec;
+    expect([failed.subHeader, failed.buttons!.map((shown) => shown.text)]).toEqual([ERR_NO_NETWORK, ['Upload when online', 'Dismiss']]);
+    expect(world.alerts.onScreenAtShow[world.alerts.headers.indexOf('Upload failed')]).toEqual(['Uploading']);
+    expect([world.tracker.titles, await world.outbox.entries()]).toEqual([[], []]);
+    expect(debugLines).toContainEqual(['Error uploading (2)']);
+  });
+
+  it('"Upload when online" keeps code, title, audio and payload, clears the title, and answers yes', async () => {
+    const world = build();
+    world.scanner.willRead(CODE_V2);
+    world.requests.offline = true;
+    world.alerts.then(TITLE_PROMPT, 'OK', { recordingtitle: 'Essay on rivers' }).then('Upload failed', 'Upload when online');
+    await expect(world.upload.uploadFile(FILE)).resolves.toBe(true);
+    const [entry, ...others] = await world.outbox.entries();
+    expect(others).toEqual([]);
+    expect([entry!.codeUrl, entry!.title, entry!.audioDataURI, entry!.failure]).toEqual([
+      CODE_V2,
+      'Essay on rivers',
+      `data:audio/wav;base64,${AUDIO_BASE64}`,
+      undefined,
+    ]);
+    const payload = entry!.encryptedDataURI.slice(entry!.encryptedDataURI.indexOf(',') + 1);
+    await expect(decryptPayload(payload, PASSPHRASE)).resolves.toBe(AUDIO_BASE64);
+    expect([world.upload.recordingTitle, await world.history.getNumItems(), messages(world)]).toEqual(['', 0, ['Upload failed']]);
+  });
+
+  it('a recording that cannot be kept: says so, reports, and the caller keeps it', async () => {
+    const world = build();
+    world.scanner.willRead(CODE_V2);
+    world.requests.offline = true;
+    world.alerts.then(TITLE_PROMPT, 'OK').then('Upload failed', 'Upload when online');
+    vi.spyOn(world.outbox, 'add').mockRejectedValue(new Error('QuotaExceededError'));
+    await expect(world.upload.uploadFile(FILE)).resolves.toBe(false);
+    expect([messages(world), world.tracker.titles]).toEqual([['Upload failed', 'Could not keep the upload'], ['Could not keep the upload for later']]);
+  });
+});
+
 describe('a pass that does not complete', () => {
   it('a cancelled scan: no message, no request, answer no', async () => {
     const world = build();
@@ -412,7 +467,6 @@ describe('a pass that does not complete', () => {
   });
 
   it.each([
-    ['offline', ERR_NO_NETWORK, 'There is no network connection at the moment', []],
     [
       'the code used already',
       errorResponse(409, { message: 'used', status: 'validationError', errors: { 'recording-id': ['used'] } }),

@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Inject, Injectable } from '@angular/core';
 import { toEncryptedDataUri } from '@echoquill/codec';
 import { ALERTS, type Alerts, type AlertSpec } from '../../platform/alerts';
@@ -11,13 +10,17 @@ import { ErrorTracker } from '../error-tracker/error-tracker.service';
 import { CAMERA_AUTHORIZED, CAMERA_PRESENT, EXTERNAL_STORAGE_AUTHORIZED, Hardware } from '../hardware/hardware.service';
 import { isAbsent, type NewHistoryItem } from '../history/history-item';
 import { History } from '../history/history.service';
+import { Outbox } from '../outbox/outbox.service';
 import { RecordingName } from '../recording-name/recording-name.service';
 import { RecordingUrl, type SubmitRequestDetails } from '../recording-url/recording-url.service';
 import { ERR_NO_NETWORK, jsonBody, Requests, type ServerResponse } from '../requests/requests.service';
 import { WaitDialogPromise } from '../wait-dialog/wait-dialog.service';
 import { CODE_WITHOUT_KEY, codeProblem, codeRefusalMessage, typedCodeMessage } from './code-checks';
-import { completeUploadAnswer, isUsedCodeAnswer, type UploadAnswer } from './upload-answer';
 import { busyRetryAfterInSeconds, nextBusyWaitInSeconds, SERVER_BUSY, SERVER_BUSY_WAITING } from './busy-server';
+import { isLostAnswer, sendUpload } from './send-upload';
+import { completeUploadAnswer, failureBody, historyItemFromAnswer, isUsedCodeAnswer, type UploadAnswer } from './upload-answer';
+
+export { RETRY_HEADER, RETRY_OF_LOST_ANSWER } from './send-upload';
 
 export const ERR_UNKNOWN_UPLOAD = 'Unknown error scanning and uploading';
 
@@ -41,32 +44,28 @@ export interface PassResult {
   shouldRepeat: boolean;
   /** This pass saved the recording on the server. */
   didComplete: boolean;
+  /** This pass met no network and left the recording in the outbox, to go out when the network returns. */
+  wasQueued?: boolean;
 }
 
 interface PreparedUpload extends SubmitRequestDetails {
+  dataURI: string;
   encryptedDataURI: string;
 }
 
 /** How a pass ended without completing, when that is no failure of the entry point. */
 class PassEnding {
-  constructor(readonly ending: 'cancelled' | 'upload error') {}
+  constructor(readonly ending: 'cancelled' | 'upload error' | 'no network') {}
 }
 const CANCELLED = new PassEnding('cancelled');
 const UPLOAD_ERROR = new PassEnding('upload error');
+const NO_NETWORK = new PassEnding('no network');
 const NOT_COMPLETED: PassResult = { shouldRepeat: false, didComplete: false };
+const QUEUED: PassResult = { shouldRepeat: false, didComplete: false, wasQueued: true };
+
+export const UPLOAD_WHEN_ONLINE = 'Upload when online';
 
 const NUMBER_OF_OLDEST_ITEMS_TO_DROP = 5;
-
-export const RETRY_HEADER = 'X-Echoquill-Retry';
-export const RETRY_OF_LOST_ANSWER = 'lost-answer';
-
-/**
- * A send that may have reached the server without its answer reaching us: no answer at all
- * (status 0), or a proxy's gateway error or time-out in front of the server.
- */
-function isLostAnswer(reason: unknown): boolean {
-  return reason instanceof HttpErrorResponse && [0, 502, 504].includes(reason.status);
-}
 
 /**
  * Binds a recording to a scanned code: checks the camera, scans, validates, asks for a title,
@@ -96,6 +95,7 @@ export class AudioUpload {
     private readonly history: History,
     @Inject(ALERTS) private readonly alerts: Alerts,
     private readonly errorTracker: ErrorTracker,
+    private readonly outbox: Outbox,
   ) {
     console.debug('Hello AudioUpload Provider');
     this.environment = environment.getActive();
@@ -103,12 +103,12 @@ export class AudioUpload {
 
   // Entry points
 
-  /** Uploads the recording file; completes with whether the last pass completed. */
+  /** Uploads the recording file; completes with whether the last pass completed or left it in the outbox. */
   uploadFile({ dataDirectory, filename, allowRepeat = true }: Omit<UploadParameters, 'dataURI'>): Promise<boolean> {
     return this.doUploadWithRepeat({ dataDirectory, filename, allowRepeat });
   }
 
-  /** Uploads a recording held as a data URI; completes with whether the last pass completed. */
+  /** Uploads a recording held as a data URI; completes with whether the last pass completed or left it in the outbox. */
   uploadDataURI({ dataURI, allowRepeat = true, knownTitle }: Pick<UploadParameters, 'dataURI' | 'allowRepeat' | 'knownTitle'>): Promise<boolean> {
     return this.doUploadWithRepeat({ dataURI, allowRepeat, ...(knownTitle ? { knownTitle } : {}) });
   }
@@ -118,7 +118,7 @@ export class AudioUpload {
     const withDefaults = { ...parameters, allowRepeat: parameters.allowRepeat ?? true };
     let result = await this.doUpload(withDefaults);
     while (result.shouldRepeat) result = await this.doUpload(withDefaults);
-    return result.didComplete;
+    return result.didComplete || result.wasQueued === true;
   }
 
   /** One pass, from the capability check to the completion alert. */
@@ -152,15 +152,18 @@ export class AudioUpload {
     this.recordingTitle = await this.requestRecordingTitle(parameters.knownTitle);
 
     let prepared!: PreparedUpload;
-    const response = await this.waitDialog.present<ServerResponse>(
+    const response = await this.waitDialog.present<ServerResponse | typeof QUEUED>(
       'Uploading',
       'Please allow up to a minute',
       () => this.prepareForUpload(parameters),
       (preparedUpload: PreparedUpload) => {
         prepared = preparedUpload;
-        return this.sendData(prepared.httpMethod, prepared.encryptedDataURI, prepared.authToken);
+        return this.sendData(prepared.httpMethod, prepared.encryptedDataURI, prepared.authToken).catch((reason: unknown) =>
+          reason === NO_NETWORK ? this.offerToUploadWhenOnline(scan.text, prepared) : Promise.reject(reason),
+        );
       },
     );
+    if (response === QUEUED) return QUEUED;
 
     const answer = completeUploadAnswer(jsonBody(response));
     if (answer === undefined) {
@@ -210,7 +213,7 @@ export class AudioUpload {
     const dataURI = await this.loadAsDataURI(parameters);
     const encryptedDataURI = await this.encryptDataURI(dataURI, codeUrl);
     const details = await this.recordingUrl.getSubmitRequestDetails(codeUrl);
-    return { ...details, encryptedDataURI };
+    return { ...details, dataURI, encryptedDataURI };
   }
 
   async loadAsDataURI(parameters: UploadParameters): Promise<string> {
@@ -234,20 +237,18 @@ export class AudioUpload {
     return toEncryptedDataUri(await encrypting);
   }
 
-  /** Sends the upload; on failure the user is told, while the wait dialog is still up. */
+  /**
+   * Sends the upload; on failure the user is told, while the wait dialog is still up. Without a
+   * network it fails with NO_NETWORK, which the pass answers by offering the outbox.
+   */
   async sendData(httpMethod: SubmitRequestDetails['httpMethod'], encryptedDataURI: string, token: string): Promise<ServerResponse> {
     console.debug('Sending data');
     const codeUrl = this.barcodeData!.text;
-    const body = { filedata: encryptedDataURI };
-    // Sending again to a code whose last answer was lost: the server then lets this installation
-    // replace what it may have saved, where a second recording for a used code is refused.
-    const headers = codeUrl === this.codeUrlWithLostAnswer ? { [RETRY_HEADER]: RETRY_OF_LOST_ANSWER } : undefined;
+    const isRetryOfLostAnswer = codeUrl === this.codeUrlWithLostAnswer;
     // A busy server's 503 asks for a wait: the same send goes again after it, within a bound.
     for (let waitedInSeconds = 0; ; ) {
       try {
-        const response = await (httpMethod === 'post'
-          ? this.requests.post(codeUrl, body, headers, undefined, token)
-          : this.requests.put(codeUrl, body, headers, undefined, token));
+        const response = await sendUpload(this.requests, { httpMethod, codeUrl, encryptedDataURI, authToken: token, isRetryOfLostAnswer });
         this.codeUrlWithLostAnswer = undefined;
         return response;
       } catch (reason) {
@@ -267,10 +268,40 @@ export class AudioUpload {
           throw UPLOAD_ERROR;
         }
         this.codeUrlWithLostAnswer = isLostAnswer(reason) ? codeUrl : undefined;
+        if (reason === ERR_NO_NETWORK) throw NO_NETWORK;
         this.handleErrorUploading(reason);
         throw UPLOAD_ERROR;
       }
     }
+  }
+
+  /**
+   * "Upload failed" for a send without network, with the outbox as a further choice; any other way
+   * of closing it ends the pass as an upload error, as before. A recording that cannot be kept
+   * stays with the caller.
+   */
+  private async offerToUploadWhenOnline(codeUrl: string, prepared: PreparedUpload): Promise<typeof QUEUED> {
+    const pressed = await this.ask({
+      header: 'Upload failed',
+      subHeader: ERR_NO_NETWORK,
+      buttons: [{ text: UPLOAD_WHEN_ONLINE }, { text: 'Dismiss' }],
+    });
+    if (pressed !== UPLOAD_WHEN_ONLINE) throw UPLOAD_ERROR;
+    try {
+      await this.outbox.add({
+        codeUrl,
+        title: this.recordingTitle,
+        audioDataURI: prepared.dataURI,
+        encryptedDataURI: prepared.encryptedDataURI,
+      });
+    } catch (cause) {
+      this.errorTracker.captureException(new Error('Could not keep the upload for later'), cause);
+      this.showNotice('Could not keep the upload', 'There is not enough room on this device to keep the recording for later.  It stays where it was.');
+      throw UPLOAD_ERROR;
+    }
+    console.debug('Upload left in the outbox');
+    this.recordingTitle = '';
+    return QUEUED;
   }
 
   handleErrorUploading(reason: unknown): void {
@@ -278,7 +309,7 @@ export class AudioUpload {
     let message: string;
     if (reason === ERR_NO_NETWORK) {
       message = ERR_NO_NETWORK;
-    } else if (isUsedCodeAnswer(bodyOf(reason))) {
+    } else if (isUsedCodeAnswer(failureBody(reason))) {
       message = 'That qr code has already been used - please try another one.';
     } else if (refusalOfCode !== undefined) {
       message = refusalOfCode;
@@ -290,19 +321,7 @@ export class AudioUpload {
   }
 
   private historyItemFrom(answer: UploadAnswer, codeUrl: string, authToken: string): NewHistoryItem {
-    const hashFromUrl = this.recordingUrl.getHash(codeUrl)!;
-    const item: NewHistoryItem = {
-      audioUrl: answer['audioUrl'] as string,
-      recordingId: answer['recordingId'] as NewHistoryItem['recordingId'],
-      dateSavedUnix: answer['dateSavedUnix'] as number,
-      authTokenForAdmin: answer['authTokenForAdmin'] as string,
-      title: this.recordingTitle,
-      authTokenForListening: authToken,
-      hashFromUrl,
-    };
-    if (!isAbsent(answer['listenUrl'])) item.listenUrl = `${answer['listenUrl'] as string}#${hashFromUrl}`;
-    if (!isAbsent(answer['deleteUrl'])) item.deleteUrl = answer['deleteUrl'] as string;
-    return item;
+    return historyItemFromAnswer(answer, this.recordingTitle, authToken, this.recordingUrl.getHash(codeUrl)!);
   }
 
   // The history, and the way out when it cannot be written
@@ -399,15 +418,6 @@ export class AudioUpload {
 
   private showAlert(spec: AlertSpec): void {
     this.alerts.show(spec).catch((failure: unknown) => this.errorTracker.captureException(failure));
-  }
-}
-
-/** The body of a failed request's answer, or undefined when it has none that parses. */
-function bodyOf(reason: unknown): unknown {
-  try {
-    return jsonBody(reason);
-  } catch {
-    return undefined;
   }
 }
 

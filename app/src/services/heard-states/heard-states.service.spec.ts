@@ -138,7 +138,6 @@ describe('History.updateHeardStates', () => {
 
   it.each([
     ['an answer without "heardstates"', (requests: FakeRequests) => requests.willAnswer({ states: {} }), 'Unexpected response-format from server'],
-    ['no network', (requests: FakeRequests) => (requests.offline = true), ERR_NO_NETWORK],
     ['a server error', (requests: FakeRequests) => requests.willFail(errorResponse(500, 'oops')), undefined],
   ])('reports %s as "Error updating heard states" and changes nothing', async (_label, arrange, cause) => {
     const { requests, history, tracker, store } = build([item(1, 'started')]);
@@ -168,6 +167,16 @@ describe('History.updateHeardStates', () => {
     const stored = store.peek<HistoryItem[]>('history')!;
     expect(stored.map((kept) => [kept.recordingId, kept.heardState])).toEqual([[2, 'finished']]);
     expect((await history.getAll()).map((kept) => kept.recordingId)).toEqual([2]);
+  });
+
+  it.each([
+    ['no network', (requests: FakeRequests) => (requests.offline = true)],
+    ['a server that cannot be reached', (requests: FakeRequests) => requests.willFail(errorResponse(0, undefined))],
+  ])('skips the update with %s: no report, nothing changed', async (_label, arrange) => {
+    const { requests, history, tracker, store } = build([item(1, 'started')]);
+    arrange(requests);
+    await expect(history.updateHeardStates()).resolves.toBeUndefined();
+    expect([tracker.titles, store.writes]).toEqual([[], []]);
   });
 
   it('reports a failed write; the loaded items carry the new states', async () => {

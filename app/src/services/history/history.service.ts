@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Inject, Injectable } from '@angular/core';
 import { percentDecodeUtf8 } from '@echoquill/codec';
 import { ALERTS, type Alerts } from '../../platform/alerts';
@@ -274,6 +275,11 @@ export class History {
       }
       await this.setAll(items);
     } catch (cause) {
+      // Offline, or no answer from the server: the states are asked for again at the next visit.
+      if (cause === ERR_NO_NETWORK || (cause instanceof HttpErrorResponse && cause.status === 0)) {
+        console.debug('Heard states not updated: no network');
+        return;
+      }
       this.errorTracker.captureException(new Error('Error updating heard states'), cause);
     }
   }
