@@ -58,6 +58,11 @@ export interface LaunchOptions {
 }
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(options) });
+}
+
+/** The command-line flags of a Chromium with these options. */
+export function chromiumArgs(options: LaunchOptions = {}): string[] {
   const args = [...QUIET_FLAGS];
   if (!options.noMediaDevices) args.push('--use-fake-device-for-media-stream');
   const permission = options.mediaPermission ?? 'accept';
@@ -66,5 +71,5 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   if (options.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
   if (options.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`);
   args.push(...(options.extraArgs ?? []));
-  return chromium.launch({ executablePath: findChromium(), args });
+  return args;
 }

@@ -104,15 +104,45 @@ export async function openSession(
   const contextOptions = typeof profile === 'string' ? PROFILES[profile] : profile;
   const context = await browser.newContext({ ...contextOptions });
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: server.url });
+  const watched = await watchContext(context, server);
+  const page = await context.newPage();
+  return {
+    ...watched,
+    page,
+    async close() {
+      await context.close();
+      watched.check();
+    },
+  };
+}
 
+/**
+ * Refuses and records every request of the context that is not to the server (records only, where
+ * `intercept` is off), and collects its
+ * console lines, page errors and refusals of the page's policy; `check` fails on a refused request
+ * or policy refusal.
+ */
+export async function watchContext(
+  context: BrowserContext,
+  server: { url: string },
+  { intercept = true }: { intercept?: boolean } = {},
+): Promise<Omit<BrowserSession, 'page' | 'close'> & { check(): void }> {
   const origin = new URL(server.url).origin;
   const blockedRequests: string[] = [];
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (new URL(url).origin === origin) return route.fallback();
-    blockedRequests.push(url);
-    return route.abort('blockedbyclient');
-  });
+  const isElsewhere = (url: string) => !/^(data|blob):/.test(url) && new URL(url).origin !== origin;
+  if (intercept) {
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (!isElsewhere(url)) return route.fallback();
+      blockedRequests.push(url);
+      return route.abort('blockedbyclient');
+    });
+  } else {
+    // Playwright's routing makes the pages bypass their service worker; only watched then.
+    context.on('request', (request) => {
+      if (isElsewhere(request.url())) blockedRequests.push(request.url());
+    });
+  }
 
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
@@ -124,16 +154,12 @@ export async function openSession(
       console.error(`Content Security Policy refused ${event.blockedURI} (${event.effectiveDirective})`),
     ),
   );
-
-  const page = await context.newPage();
   return {
     context,
-    page,
     consoleLines,
     pageErrors,
     blockedRequests,
-    async close() {
-      await context.close();
+    check() {
       if (blockedRequests.length > 0) {
         throw new Error(`The page tried to reach outside the local server:\n${blockedRequests.join('\n')}`);
       }

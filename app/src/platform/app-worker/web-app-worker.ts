@@ -17,6 +17,15 @@ export class WebAppWorker implements AppWorker {
     registration.active?.postMessage({ action: INITIALIZE });
   }
 
+  async keepForOffline(url: string): Promise<void> {
+    const container = this.container;
+    if (!container) return;
+    if (!container.controller) {
+      await new Promise<void>((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+    await fetch(url, { cache: 'no-store' });
+  }
+
   onNewVersionReady(listener: () => void): void {
     this.container?.addEventListener('message', (event: MessageEvent) => {
       if ((event.data as { type?: unknown } | null)?.type === VERSION_READY) listener();

@@ -1,4 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
+import { CONFIG_FILE } from '../../app/config-loader';
 import { APP_WORKER, type AppWorker } from '../../platform/app-worker';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../../platform/key-value-store';
 import { TOASTS, type Toasts } from '../../platform/toasts';
@@ -24,7 +25,7 @@ export class AppUpdate {
     console.debug('Hello AppUpdate Provider');
   }
 
-  /** Tells of a version taken at this start, then registers the worker. */
+  /** Tells of a version taken at this start, then registers the worker and has it keep the configuration. */
   async start(): Promise<void> {
     this.worker.onNewVersionReady(() => {
       console.debug('New app version ready for the next start');
@@ -32,6 +33,7 @@ export class AppUpdate {
     });
     await this.tellOfNewVersion();
     await this.worker.register();
+    await this.worker.keepForOffline(CONFIG_FILE);
   }
 
   private async tellOfNewVersion(): Promise<void> {

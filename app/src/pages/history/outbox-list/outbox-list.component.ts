@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Inject, Output, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, EventEmitter, Inject, NgZone, Output, type OnDestroy, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -38,15 +38,19 @@ export class OutboxListComponent implements OnInit, OnDestroy {
     private readonly audioUpload: AudioUpload,
     @Inject(ALERTS) private readonly alerts: Alerts,
     private readonly errorTracker: ErrorTracker,
+    private readonly zone: NgZone,
   ) {
     addIcons({ cloudOfflineOutline, warningOutline });
   }
 
   ngOnInit(): void {
-    this.stopListening = this.outbox.onChange(() => {
-      void this.refresh();
-      this.changed.emit();
-    });
+    // The outbox sends from the network's events, which may reach it outside Angular's zone.
+    this.stopListening = this.outbox.onChange(() =>
+      this.zone.run(() => {
+        void this.refresh();
+        this.changed.emit();
+      }),
+    );
     void this.refresh();
   }
 

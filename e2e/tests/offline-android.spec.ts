@@ -1,0 +1,3 @@
+import { offlineTests } from './offline.suite';
+
+offlineTests('android');
