@@ -1,5 +1,9 @@
-import { mkdir } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesToBase64, encryptPayload, formEncode, getHash, passphraseFromHash, sha256Hex, toEncryptedDataUri } from '@echoquill/codec';
@@ -94,10 +98,10 @@ class InstalledApp {
     this.screen = new RecordScreen(session.page);
   }
 
-  static async visit(profile: ProfileName): Promise<InstalledApp> {
-    const session = await openInstalledAppSession(server, profile, { fakeAudioFile: SPEECH_FIXTURE, fakeVideoFile: camera.videoFile });
+  static async visit(profile: ProfileName, from: RunningServer = server): Promise<InstalledApp> {
+    const session = await openInstalledAppSession(from, profile, { fakeAudioFile: SPEECH_FIXTURE, fakeVideoFile: camera.videoFile });
     const app = new InstalledApp(session, profile);
-    await app.page.goto(server.url);
+    await app.page.goto(from.url);
     await dismissWelcome(app.page);
     await waitUntilKeptForOffline(app.page);
     return app;
@@ -112,9 +116,9 @@ class InstalledApp {
   }
 
   /** A new page of the app, as after a reload, a restart or a kill. */
-  async restart(page: Page = this.page): Promise<void> {
+  async restart(page: Page = this.page, from: RunningServer = server): Promise<void> {
     if (page === this.page) await page.reload();
-    else await page.goto(server.url);
+    else await page.goto(from.url);
     await page.locator('page-capture ion-title', { hasText: 'Record' }).waitFor({ state: 'visible', timeout: 20_000 });
   }
 
@@ -182,6 +186,18 @@ class InstalledApp {
   }
 }
 
+const APP_BUILD = fileURLToPath(new URL('../../app/dist/browser', import.meta.url));
+const SERVICE_WORKER_CONFIG = fileURLToPath(new URL('../../app/ngsw-config.json', import.meta.url));
+const NGSW_CONFIG_TOOL = fileURLToPath(new URL('../../node_modules/@angular/service-worker/ngsw-config.js', import.meta.url));
+
+/** Deploys a new version of the app into its folder: a changed page, and the worker's list made afresh, as a build does. */
+async function deployNewVersion(appDir: string): Promise<void> {
+  const page = join(appDir, 'index.html');
+  await writeFile(page, (await readFile(page, 'utf8')).replace('</head>', '<meta name="version" content="next"></head>'));
+  // The tool reads its paths from the working folder.
+  await promisify(execFile)(process.execPath, [NGSW_CONFIG_TOOL, appDir.slice(1), SERVICE_WORKER_CONFIG.slice(1), '/'], { cwd: '/' });
+}
+
 export function offlineTests(profile: ProfileName): void {
   describe(`the installed app on ${profile}`, () => {
     it(
@@ -246,6 +262,38 @@ export function offlineTests(profile: ProfileName): void {
         assertNoSecrets(app.session.consoleLines, secrets);
         assertNoSecrets((await server.errorReports()).map((report) => JSON.stringify(report)), secrets);
         await app.close();
+      },
+      TIMEOUT,
+    );
+
+    it(
+      'takes a new version at the next start, with a short notice',
+      async () => {
+        const appDir = await mkdtemp(join(tmpdir(), 'echoquill-app-'));
+        await cp(APP_BUILD, appDir, { recursive: true });
+        const ownServer = await startTestServer({ appDir });
+        try {
+          const app = await InstalledApp.visit(profile, ownServer);
+          await deployNewVersion(appDir);
+          // This start still runs the version it had; its worker fetches the new one meanwhile.
+          await app.restart(app.page, ownServer);
+          await expect.poll(() => app.page.locator('meta[name="version"]').count()).toBe(0);
+          await expect.poll(async () => (await storedValues(app.page))['new-version-waiting'], { timeout: 30_000 }).toBe(true);
+          expect(await app.page.locator('ion-toast').count()).toBe(0);
+
+          await app.restart(app.page, ownServer);
+          const notice = app.page.locator('ion-toast.app-notice');
+          await notice.waitFor({ state: 'visible', timeout: 20_000 });
+          expect(await notice.evaluate((toast) => toast.shadowRoot!.querySelector('.toast-message')!.textContent)).toBe(
+            'Echoquill has been updated to its newest version.',
+          );
+          expect(await app.page.locator('meta[name="version"]').count()).toBe(1);
+          await app.screenshot('update-notice');
+          await app.close();
+        } finally {
+          await ownServer.close();
+          await rm(appDir, { recursive: true, force: true });
+        }
       },
       TIMEOUT,
     );
