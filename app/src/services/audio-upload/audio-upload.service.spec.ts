@@ -296,7 +296,8 @@ describe('passes one after another', () => {
       .then('Upload complete', 'Upload again')
       .then(TITLE_PROMPT, 'OK')
       .then('Upload complete', "I'm done")
-      .then(TITLE_PROMPT, 'OK', { recordingtitle: 'Typed this time' });
+      .then(TITLE_PROMPT, 'OK', { recordingtitle: 'Typed this time' })
+      .then('Upload failed', 'Dismiss');
     const dataURI = `data:audio/mpeg;base64,${AUDIO_BASE64}`;
     await expect(world.upload.uploadDataURI({ dataURI, knownTitle: 'Essay on rivers' })).resolves.toBe(true);
     await expect(world.upload.uploadDataURI({ dataURI, knownTitle: 'Essay on rivers' })).resolves.toBe(false);

@@ -83,8 +83,7 @@ export class OutboxListComponent implements OnInit, OnDestroy {
     if (this.uploadingKey !== undefined) return;
     this.uploadingKey = entry.key;
     try {
-      this.audioUpload.recordingTitle = entry.title;
-      const done = await this.audioUpload.uploadDataURI({ dataURI: entry.audioDataURI, allowRepeat: false });
+      const done = await this.audioUpload.uploadDataURI({ dataURI: entry.audioDataURI, allowRepeat: false, knownTitle: entry.title });
       if (done) await this.outbox.remove(entry.key);
     } catch (cause) {
       console.debug('Error uploading');
