@@ -39,28 +39,27 @@ export async function openInstalledAppSession(
   };
 }
 
-/** Waits until the app's service worker controls the page and holds every file of the app's version, and its configuration. */
+/**
+ * Whether the app's service worker controls the page and holds every file of the app's version, and
+ * its configuration. Runs in the page, from its source text: it uses only the page's globals.
+ */
+export async function isKeptForOffline(): Promise<boolean> {
+  if (navigator.serviceWorker?.controller == null) return false;
+  const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+    assetGroups: Array<{ urls: string[]; installMode: string }>;
+  };
+  const wanted = [...manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls), '/config.json'];
+  const kept = new Set<string>();
+  for (const name of await caches.keys()) {
+    if (!name.endsWith(':cache')) continue;
+    for (const request of await (await caches.open(name)).keys()) kept.add(new URL(request.url).pathname);
+  }
+  return wanted.every((url) => kept.has(url));
+}
+
+/** Waits until the app is kept for starts without a network (`isKeptForOffline`). */
 export async function waitUntilKeptForOffline(page: Page, timeoutMs = 30_000): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: timeoutMs });
-  await page.waitForFunction(
-    async () => {
-      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-        assetGroups: Array<{ urls: string[]; installMode: string }>;
-      };
-      const wanted = [
-        ...manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls),
-        '/config.json',
-      ];
-      const kept = new Set<string>();
-      for (const name of await caches.keys()) {
-        if (!name.endsWith(':cache')) continue;
-        for (const request of await (await caches.open(name)).keys()) kept.add(new URL(request.url).pathname);
-      }
-      return wanted.every((url) => kept.has(url));
-    },
-    undefined,
-    { timeout: timeoutMs, polling: 200 },
-  );
+  await page.waitForFunction(isKeptForOffline, undefined, { timeout: timeoutMs, polling: 200 });
 }
 
 /** Chromium's own installability check of the page, over CDP: the errors it finds (none for an installable app). */

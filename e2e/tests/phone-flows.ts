@@ -6,7 +6,8 @@ import { FAILURE_SENTENCES } from '@echoquill/server';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SPEECH_FIXTURE } from '../src/bridge-page';
 import { useEngine, type Engine, type PhonePage } from '../src/engines';
-import { assertNoSecrets } from '../src/harness';
+import { assertNoSecrets, startTestServer } from '../src/harness';
+import { isKeptForOffline } from '../src/installed-app';
 import { readStoredHistory } from '../src/history-seed';
 import {
   isDisabled,
@@ -157,6 +158,33 @@ function phoneFlows(engine: Engine): void {
       expect(await frontTitle(page)).toBe('Record');
     });
   });
+
+  // Chromium's run of these flows routes every request, which makes its pages bypass their service
+  // worker: the installed app's tests (offline-*.spec.ts) start it offline in Chromium.
+  if (engine === 'webkit')
+    it('after one visit, starts, records and plays back with its server out of reach', async () => {
+      const own = await startTestServer();
+      let isOwnServerUp = true;
+      try {
+        await onPage(async (page) => {
+          await openPhoneApp(page, own);
+          await waitUntil(() => page.evaluate(isKeptForOffline), (kept) => kept, 'the app to be kept for offline use', 30_000);
+          await own.close();
+          isOwnServerUp = false;
+          await page.reload();
+          await waitForShown(page, RECORD_SCREEN.control('Record'), 20_000);
+          await tap(page, RECORD_SCREEN.control('Record'));
+          await waitUntil(() => RECORD_SCREEN.clock(page), (clock) => clock === '-04:58', 'the clock to count down');
+          await tap(page, RECORD_SCREEN.control('Stop'));
+          await waitUntil(() => isDisabled(page, RECORD_SCREEN.slider), (disabled) => !disabled, 'the player to learn the duration');
+          await tap(page, RECORD_SCREEN.play);
+          await waitUntil(() => RECORD_SCREEN.clock(page), (text) => text === '00:01', 'playback to advance');
+          await screenshot(page, 'offline-start');
+        });
+      } finally {
+        if (isOwnServerUp) await own.close();
+      }
+    });
 
   it('records from the microphone with a pause and a resume, and plays the recording back to its end', async () => {
     await onPage(async (page) => {
