@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ERR_NO_NETWORK } from '../requests/requests.service';
 import { isLostAnswer } from '../audio-upload/send-upload';
+import { codeRefusalMessage } from '../audio-upload/code-checks';
 import { failureBody, isUsedCodeAnswer } from '../audio-upload/upload-answer';
 
 export const OUTBOX_KEY_PREFIX = 'outbox/';
@@ -31,9 +32,10 @@ export interface OutboxEntry extends QueuedUpload {
   failure?: string;
 }
 
-export const FAILURE_USED_CODE = 'Could not upload: That qr code has already been used - please try another one.';
-export const FAILURE_UNKNOWN_CODE = 'Could not upload: The server does not know this qr code.';
-export const FAILURE_REFUSED = 'Could not upload: The server refused this recording for this qr code.';
+/** The mark of an entry whose code the server refused, with what an upload says of the refusal. */
+export const couldNotUpload = (why: string) => `Could not upload: ${why}`;
+export const FAILURE_USED_CODE = couldNotUpload('That qr code has already been used - please try another one.');
+export const FAILURE_REFUSED = couldNotUpload('The server refused this recording for this qr code.');
 
 /** How a send of an entry ended, as far as the outbox acts on it. */
 export type SendEnding =
@@ -49,7 +51,8 @@ export function sendEnding(reason: unknown): SendEnding {
   if (reason === ERR_NO_NETWORK || isLostAnswer(reason)) return { kind: 'wait' };
   if (!(reason instanceof HttpErrorResponse)) return { kind: 'fault' };
   if (isUsedCodeAnswer(failureBody(reason)) || reason.status === 409) return { kind: 'refused', failure: FAILURE_USED_CODE };
-  if (reason.status === 404) return { kind: 'refused', failure: FAILURE_UNKNOWN_CODE };
+  const refusalOfCode = codeRefusalMessage(reason);
+  if (refusalOfCode !== undefined) return { kind: 'refused', failure: couldNotUpload(refusalOfCode) };
   // A busy server (429, 503) asks to come back later.
   if (reason.status === 429 || reason.status === 503) return { kind: 'wait' };
   if (reason.status >= 400 && reason.status < 500) return { kind: 'refused', failure: FAILURE_REFUSED };

@@ -10,7 +10,8 @@ import { Encryption } from '../encryption/encryption.service';
 import { Environment } from '../environment/environment.service';
 import { RecordingUrl } from '../recording-url/recording-url.service';
 import { ERR_NO_NETWORK } from '../requests/requests.service';
-import { FAILURE_REFUSED, FAILURE_UNKNOWN_CODE, FAILURE_USED_CODE, type OutboxEntry } from './outbox-entry';
+import { codeRefusalMessage } from '../audio-upload/code-checks';
+import { couldNotUpload, FAILURE_REFUSED, FAILURE_USED_CODE, type OutboxEntry } from './outbox-entry';
 import { Outbox } from './outbox.service';
 
 const PASSPHRASE = 'correct horse battery staple';
@@ -89,8 +90,9 @@ describe('sending the outbox', () => {
     ['a busy server', errorResponse(503, { message: 'busy' }), ['waiting', 'waiting'], [12], []],
     ['a fault of the server', errorResponse(500, 'oops'), ['waiting', 'waiting'], [12], ['Error uploading file']],
     ['the code used', errorResponse(409, { status: 'validationError', errors: { 'recording-id': ['used'] } }), [FAILURE_USED_CODE], [12, 7], []],
-    ['an unknown code', errorResponse(404, { message: 'There is no such code' }), [FAILURE_UNKNOWN_CODE], [12, 7], []],
-    ['a refused token', errorResponse(403, { message: 'no' }), [FAILURE_REFUSED], [12, 7], []],
+    ['an unknown code', errorResponse(404, { message: 'There is no such code' }), [couldNotUpload(codeRefusalMessage(errorResponse(404, ''))!)], [12, 7], []],
+    ['a refused token', errorResponse(403, { message: 'no' }), [couldNotUpload(codeRefusalMessage(errorResponse(403, ''))!)], [12, 7], []],
+    ['a refused body', errorResponse(400, { message: 'bad filedata' }), [FAILURE_REFUSED], [12, 7], []],
   ])('after %s for the first, the entries wait or are marked', async (_label, reason, firstStates, sentTo, reports) => {
     const { outbox, requests, tracker } = window(new FakeKeyValueStore());
     await queue(outbox, [12, 7]);
