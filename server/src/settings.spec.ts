@@ -36,6 +36,10 @@ describe('settings', () => {
       DEV_ERROR_REPORTS: 'on',
       ERROR_REPORTS_KEPT_MB: '2',
       MAX_UPLOADS_IN_FLIGHT: '4',
+      DATABASE_CONNECT_TIMEOUT_SECONDS: '2',
+      DATABASE_STATEMENT_TIMEOUT_SECONDS: '30',
+      STOP_TIMEOUT_SECONDS: '60',
+      METRICS_TOKEN: 'a-token-for-the-scraper',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -49,6 +53,10 @@ describe('settings', () => {
       devErrorReports: true,
       errorReportsKeptBytes: 2 * 1024 * 1024,
       maxUploadsInFlight: 4,
+      databaseConnectTimeoutSeconds: 2,
+      databaseStatementTimeoutSeconds: 30,
+      stopTimeoutSeconds: 60,
+      metricsToken: 'a-token-for-the-scraper',
     });
   });
 
@@ -80,6 +88,10 @@ describe('settings', () => {
     [{ DATABASE_URL: '' }, /^DATABASE_URL is set but empty: .*unset it/],
     [{ DATABASE_URL: '  ' }, /^DATABASE_URL is set but empty/],
     [{ DATABASE_URL: 'db.internal:5432' }, /^DATABASE_URL must be a postgres:\/\/ URL$/],
+    [{ DATABASE_STATEMENT_TIMEOUT_SECONDS: '0' }, /DATABASE_STATEMENT_TIMEOUT_SECONDS/],
+    [{ STOP_TIMEOUT_SECONDS: 'soon' }, /STOP_TIMEOUT_SECONDS/],
+    [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN must be at least 16/],
+    [{ METRICS_TOKEN: 'sixteen chars with spaces' }, /^METRICS_TOKEN must be/],
   ])('refuse %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

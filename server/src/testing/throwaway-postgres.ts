@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chown, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chown, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,8 @@ export interface ThrowawayPostgres {
   halt(): Promise<void>;
   /** Starts the halted server again on the same port. */
   resume(): Promise<void>;
+  /** The process id of the server's main process, whose children are the connections' backends. */
+  pid(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -63,6 +65,9 @@ export async function startThrowawayPostgres({ durable = false }: ThrowawayOptio
     createDatabase: (name) => createDatabase(url, name),
     async halt() {
       await exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    async pid() {
+      return Number((await readFile(join(data, 'postmaster.pid'), 'utf8')).split('\n')[0]);
     },
     async resume() {
       await exec('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
