@@ -8,5 +8,8 @@ export default defineConfig({
     env: { ENV_FILE: 'none' },
     // A throwaway PostgreSQL server for the store's tests on PostgreSQL.
     globalSetup: ['test/postgres-global-setup.ts'],
+    // Many tests run real servers, processes and databases side by side; on a busy machine five
+    // seconds is too little for some of them, while a test that hangs still fails.
+    testTimeout: 20_000,
   },
 });

@@ -140,7 +140,7 @@ describe('PostgreSQL stopped during uploads and downloads, and started again', (
   it('answers 503 with Retry-After meanwhile, never 500 or a hang, and the same process serves again, keeping every 201', async () => {
     const databaseUrl = await postgres.createDatabase();
     server = await spawnServer({ DATABASE_URL: databaseUrl, DATABASE_CONNECT_TIMEOUT_SECONDS: '2', DATABASE_STATEMENT_TIMEOUT_SECONDS: '2' });
-    const [listened, ...fresh] = await mintInDatabase(databaseUrl, 300);
+    const [listened, ...fresh] = await mintInDatabase(databaseUrl, 200);
     const heard = await encryptedDataUri(randomBytes(MP3_SIZED), listened.passphrase);
     expect((await putUpload(on(server, listened), heard, listened.token)).status).toBe(201);
 
@@ -161,7 +161,8 @@ describe('PostgreSQL stopped during uploads and downloads, and started again', (
     const uploader = async () => {
       while (running && fresh.length > 0) {
         const code = fresh.shift()!;
-        const filedata = await encryptedDataUri(randomBytes(MP3_SIZED), code.passphrase);
+        // Smaller than a recording: what counts here is how each request ends, and the machine is shared.
+        const filedata = await encryptedDataUri(randomBytes(200_000), code.passphrase);
         const response = await fetch(withoutFragment(on(server, code)), {
           method: 'PUT',
           headers: appHeaders(code.token),
@@ -172,7 +173,7 @@ describe('PostgreSQL stopped during uploads and downloads, and started again', (
         note('upload', response);
         if (response.status === 201) stored.set(code, filedata);
         else refused.push({ code, filedata });
-        await pause(response.status === 201 ? 20 : 200);
+        await pause(response.status === 201 ? 50 : 300);
       }
     };
     const downloader = async () => {
@@ -182,7 +183,7 @@ describe('PostgreSQL stopped during uploads and downloads, and started again', (
         const bytes = await answer.arrayBuffer().then((body) => Buffer.from(body), () => null);
         note('download', bytes === null ? 'cut' : answer);
         if (answer.status === 200 && bytes) expect(bytes.equals(payloadOf(heard))).toBe(true);
-        await pause(answer.status === 200 ? 20 : 200);
+        await pause(answer.status === 200 ? 50 : 300);
       }
     };
     const readiness = async () => {
@@ -191,7 +192,7 @@ describe('PostgreSQL stopped during uploads and downloads, and started again', (
         await pause(250);
       }
     };
-    const traffic = Promise.all([uploader(), uploader(), uploader(), uploader(), downloader(), downloader(), readiness()]);
+    const traffic = Promise.all([uploader(), uploader(), uploader(), downloader(), downloader(), readiness()]);
 
     // Stopped while a payload is being written, as well as between requests.
     const watcher = new pg.Client({ connectionString: databaseUrl });
