@@ -215,7 +215,8 @@ describe('the README\'s "Try the app in a desktop browser"', () => {
         const heard = items.filter({ hasText: 'Try the app' }).locator('.heard-state-text');
         await expect.poll(() => heard.textContent(), { timeout: 15_000 }).toContain('Heard to the end');
 
-        // "Scanning a code a second time says ...; a code of another server says "Invalid QR code"."
+        // "Scanning a code a second time says ...; a pasted address that is not a code of this server
+        // ... is told under the field while the scanner stays open."
         expect(steps).toContain('"That qr code has already been used - please try another one."');
         await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
         await page.locator('ion-menu ion-item', { hasText: 'Record' }).click();
@@ -233,8 +234,14 @@ describe('the README\'s "Try the app in a desktop browser"', () => {
         await pressAlertButton(page, 'Upload failed', 'Dismiss');
         await screen.control('Upload').click();
         await pasteCode(page, 'https://feedback.example.org/feedback/1#abcdefghijklmnopqrstuvwx');
-        await alertTitled(page, 'Invalid QR code', 30_000);
-        await pressAlertButton(page, 'Invalid QR code', 'Dismiss');
+        await expect
+          .poll(() => page.locator('.eq-scanner__problem').textContent(), { timeout: 10_000 })
+          .toContain('This is not the address of a code of this app');
+        await pasteCode(page, codes[0]!.split('#')[0]!);
+        await expect.poll(() => page.locator('.eq-scanner__problem').textContent(), { timeout: 10_000 }).toContain('This address has no key');
+        expect(await page.locator('.eq-scanner__title').isVisible()).toBe(true);
+        await page.locator('.eq-scanner button', { hasText: 'Cancel' }).click();
+        await page.locator('.eq-scanner').waitFor({ state: 'detached' });
 
         expect(phone.pageErrors).toEqual([]);
         // The browser's own line for the used code's refusal is the one error the run should show.
