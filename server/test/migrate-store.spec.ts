@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -123,4 +125,31 @@ describe('moving a SQLite store into PostgreSQL', () => {
     expect(await store.recordings.livePayloadKeys()).toEqual(new Set());
     await store.close();
   }, 30_000);
+
+  it('copies nothing, and says so, when its connection is lost in the middle of the payloads', async () => {
+    const sqlite = await startTestServer({ dataDir });
+    for (let i = 0; i < 6; i++) await uploadRecording(sqlite, randomBytes(3 * 1024 * 1024));
+    await sqlite.close();
+    const databaseUrl = await freshDatabase();
+    const watcher = new pg.Client({ connectionString: databaseUrl });
+    await watcher.connect();
+    try {
+      const copying = migrateStore(['--from', dataDir, '--to', databaseUrl]);
+      let terminated = false;
+      while (!terminated) {
+        const { rows } = await watcher.query<{ done: boolean }>(
+          `SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid() AND query LIKE 'INSERT INTO payload_chunks%'`,
+        );
+        terminated = rows.some((row) => row.done);
+      }
+      const run = await copying;
+      expect([run.code, run.stderr]).toEqual([1, expect.stringContaining('Nothing was copied: ')]);
+      expect(run.stderr).not.toMatch(/Unhandled|node:events|at .*\(/);
+      const { rows } = await watcher.query<{ n: number }>('SELECT (SELECT count(*) FROM codes) + (SELECT count(*) FROM payloads) AS n');
+      expect(Number(rows[0].n)).toBe(0);
+    } finally {
+      await watcher.end();
+    }
+  }, 60_000);
 });
