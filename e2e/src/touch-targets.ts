@@ -49,8 +49,6 @@ const IONIC_CONTROL = 'ion-button, ion-menu-button, ion-back-button, ion-item, i
 
 interface MeasureQuery {
   within: string;
-  /** Controls inside elements that match this are left out (another test measures them). */
-  except: string | undefined;
   controls: string;
   ionicControl: string;
 }
@@ -77,7 +75,6 @@ function measureInPage(query: MeasureQuery): MeasuredControl[] {
       // A native control inside an Ionic one (an item's input, a select's hidden button) is that control.
       if (!element.tagName.startsWith('ION-') && element.parentElement?.closest(query.ionicControl)) continue;
       if (element.tagName.startsWith('ION-') && element.parentElement?.closest('ion-button, ion-item[button]')) continue;
-      if (query.except !== undefined && element.closest(query.except)) continue;
       if (!shown(element)) continue;
       const box = element.getBoundingClientRect();
       measured.push({ control: describe(element), width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 });
@@ -87,19 +84,18 @@ function measureInPage(query: MeasureQuery): MeasuredControl[] {
 }
 
 /** Every shown control inside the elements that match `within` (the whole page by default), measured. */
-export function measureControls(page: MeasurablePage, within = 'body', except?: string): Promise<MeasuredControl[]> {
-  const query: MeasureQuery = { within, except, controls: CONTROL_SELECTOR, ionicControl: IONIC_CONTROL };
+export function measureControls(page: MeasurablePage, within = 'body'): Promise<MeasuredControl[]> {
+  const query: MeasureQuery = { within, controls: CONTROL_SELECTOR, ionicControl: IONIC_CONTROL };
   return (page as PhonePage).evaluate(measureInPage, query);
 }
 
 /**
  * The shown controls inside `within` that are smaller than the profile's minimum in either direction,
- * leaving out those inside `except`, as "control: W×H" lines (empty when all are large enough).
- * Fails when there is no control to
+ * as "control: W×H" lines (empty when all are large enough). Fails when there is no control to
  * measure at all, since that means the selector missed the screen.
  */
-export async function smallTouchTargets(page: MeasurablePage, profile: TouchProfile, within = 'body', except?: string): Promise<string[]> {
-  const controls = await measureControls(page, within, except);
+export async function smallTouchTargets(page: MeasurablePage, profile: TouchProfile, within = 'body'): Promise<string[]> {
+  const controls = await measureControls(page, within);
   if (controls.length === 0) throw new Error(`No control shown inside ${within}`);
   const min = MIN_TOUCH_TARGET[profile];
   // Boxes land on device pixels: a third of a CSS pixel on a 3× screen.

@@ -357,7 +357,7 @@ function phoneFlows(engine: Engine): void {
       await waitUntilEnabled(page, upload, 20_000);
       expect(await textOf(page, { selector: 'page-recording .recording-title' })).toMatch(/^Recording made at /);
       await screenshot(page, 'recording-screen');
-      expect(await smallTouchTargets(page, 'iphone', 'page-recording', 'audio-player')).toEqual([]);
+      expect(await smallTouchTargets(page, 'iphone', 'page-recording')).toEqual([]);
       await tap(page, upload);
       await waitForStill(page, SCANNER.field);
       await typeInto(page, SCANNER.field, secondCodeUrl);

@@ -46,10 +46,10 @@ describe.each(['android', 'iphone'] as const)('touch targets on %s', (profile: T
     const session = await openSession(live.browser, live.server, { profile: { ...PROFILES[profile], viewport, colorScheme } });
     const small: Record<string, string[]> = {};
     const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOT_DIR, `targets-${profile}-${colorScheme}-${width}-${name}.png`) });
-    const measure = async (page: Page, state: string, within: string, except?: string) => {
+    const measure = async (page: Page, state: string, within: string) => {
       await still(page);
       await shot(page, state);
-      const found = await smallTouchTargets(page, profile, within, except);
+      const found = await smallTouchTargets(page, profile, within);
       if (found.length > 0) small[state] = found;
     };
     try {
@@ -78,8 +78,7 @@ describe.each(['android', 'iphone'] as const)('touch targets on %s', (profile: T
       await page.locator('page-history .history-title', { hasText: /^Recording 1$/ }).click();
       await front(page).locator('ion-title', { hasText: 'Recording' }).waitFor();
       await front(page).locator('.recording-item-title').waitFor();
-      // The player widget is the Record screen's too, and measured with it.
-      await measure(page, 'recording', 'page-recording', 'audio-player');
+      await measure(page, 'recording', 'page-recording');
       await page.locator('page-recording ion-button.delete-button').click();
       await page.locator('ion-alert .alert-title', { hasText: 'Delete from history' }).waitFor();
       await measure(page, 'delete-confirmation', 'ion-alert');
