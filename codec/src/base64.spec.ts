@@ -69,6 +69,13 @@ describe.each(codecs)('$name Base64', ({ encode, decode }) => {
       if (!allowed.has(letter)) expect(() => decode(`AB${letter}DQUJD`), `U+${code.toString(16)}`).toThrow(ERR_INVALID_BASE64);
     }
   });
+
+  it('refuses a character outside the alphabet at any place of a long text', () => {
+    const text = encode(Uint8Array.from({ length: 48 }, (_, i) => i * 37));
+    for (let at = 0; at < text.length; at++) {
+      expect(() => decode(`${text.slice(0, at)}*${text.slice(at + 1)}`), `at ${at}`).toThrow(ERR_INVALID_BASE64);
+    }
+  });
 });
 
 describe('base64ByteLength', () => {

@@ -53,6 +53,17 @@ const placed = (shift: number) => {
 };
 const [AT_0, AT_1, AT_2, AT_3] = [placed(18), placed(12), placed(6), placed(0)];
 const [BYTE_0, BYTE_1, BYTE_2, BYTE_3] = LITTLE_ENDIAN ? [AT_0, AT_1, AT_2, AT_3] : [AT_3, AT_2, AT_1, AT_0];
+// For writing whole words on a little-endian machine: the group's three bytes in the order that
+// memory holds them, the first lowest, so that four groups make three words.
+const inMemoryOrder = (place: (sextet: number) => number) => {
+  const table = new Int32Array(256).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = place(i);
+  return table;
+};
+const LE_0 = inMemoryOrder((v) => v << 2);
+const LE_1 = inMemoryOrder((v) => (v >>> 4) | ((v & 15) << 12));
+const LE_2 = inMemoryOrder((v) => ((v >>> 2) << 8) | ((v & 3) << 22));
+const LE_3 = inMemoryOrder((v) => v << 16);
 const EQUALS = 61;
 
 const textDecoder = new TextDecoder();
@@ -260,7 +271,24 @@ function decodeGroupsInto(text: string, target: Uint8Array): number | null {
   const words = new Uint32Array(chars.buffer, 0, whole / 4);
   let invalid = 0;
   let o = 0;
-  for (let g = 0; g < words.length; g++) {
+  let g = 0;
+  if (LITTLE_ENDIAN && target.byteOffset % 4 === 0) {
+    // Four groups at a time, their twelve bytes written as three words.
+    const out = new Uint32Array(target.buffer, target.byteOffset, Math.floor(words.length / 4) * 3);
+    const of = (word: number) => LE_0[word & 255] | LE_1[(word >>> 8) & 255] | LE_2[(word >>> 16) & 255] | LE_3[word >>> 24];
+    for (let w = 0; w < out.length; w += 3, g += 4) {
+      const m0 = of(words[g]);
+      const m1 = of(words[g + 1]);
+      const m2 = of(words[g + 2]);
+      const m3 = of(words[g + 3]);
+      invalid |= m0 | m1 | m2 | m3;
+      out[w] = m0 | (m1 << 24);
+      out[w + 1] = (m1 >>> 8) | (m2 << 16);
+      out[w + 2] = (m2 >>> 16) | (m3 << 8);
+    }
+    o = g * 3;
+  }
+  for (; g < words.length; g++) {
     const word = words[g];
     const n = BYTE_0[word & 255] | BYTE_1[(word >>> 8) & 255] | BYTE_2[(word >>> 16) & 255] | BYTE_3[word >>> 24];
     invalid |= n;
