@@ -226,9 +226,10 @@ export async function benchAppStart(verdicts: Verdicts): Promise<void> {
     const sizeRatio = ours.gzip / shell.gzip;
     verdicts.add(`app start: ${timeRatio.toFixed(2)}× the zoneless bare shell's (target ≤ ${TIME_TARGET}×)`, timeRatio <= TIME_TARGET);
     if (todays) {
-      const sooner = 1 - ours.ms / todays.ms;
+      const sooner = Math.round((1 - ours.ms / todays.ms) * 100);
+      const than = sooner >= 0 ? `${sooner}% sooner than` : `${-sooner}% later than`;
       verdicts.add(
-        `app start: ${ours.ms.toFixed(0)} ms, ${(sooner * 100).toFixed(0)}% sooner than today's app's ${todays.ms.toFixed(0)} ms (target ≥ ${((1 - TODAYS_APP_TARGET) * 100).toFixed(0)}% sooner)`,
+        `app start: ${ours.ms.toFixed(0)} ms, ${than} today's app's ${todays.ms.toFixed(0)} ms (target ≥ ${((1 - TODAYS_APP_TARGET) * 100).toFixed(0)}% sooner)`,
         ours.ms <= TODAYS_APP_TARGET * todays.ms,
       );
     } else {
