@@ -157,9 +157,13 @@ class InstalledApp {
     expect(await isDisabled(this.screen.control('Upload'))).toBe(true);
   }
 
+  async openFromMenu(entry: string, page: Page = this.page): Promise<void> {
+    await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  }
+
   async openHistory(page: Page = this.page): Promise<void> {
-    await page.locator('page-capture ion-menu-button, page-history ion-menu-button').first().click();
-    await page.locator('ion-menu ion-item', { hasText: 'History' }).click();
+    await this.openFromMenu('History', page);
     await page.locator('page-history').waitFor({ state: 'visible' });
   }
 
@@ -221,6 +225,9 @@ export function offlineTests(profile: ProfileName): void {
         for (const [index, code] of codes.entries()) {
           await app.recordAndQueue(code, `Pupil ${index + 1}`, index === 0 ? 'offline-upload-when-online' : undefined);
         }
+        // The tutorial, loaded when first opened, opens without a network too.
+        await app.openFromMenu('How to use');
+        await app.page.locator('page-tutorial ion-title', { hasText: 'How to use' }).waitFor({ state: 'visible' });
         await app.openHistory();
         await expect.poll(() => app.outboxRows()).toEqual([1, 2, 3].map((n) => [`Pupil ${n}`, 'Waiting for network']));
         await app.screenshot('outbox-waiting');

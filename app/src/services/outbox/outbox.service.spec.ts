@@ -1,3 +1,4 @@
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { percentEncode, sha256Hex } from '@echoquill/codec';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebLocks } from '../../platform/locks/web-locks';
@@ -136,6 +137,20 @@ describe('sending the outbox', () => {
     await Promise.all([sending, ...meanwhile]);
     expect([codeNumbers(one.requests), codeNumbers(two.requests)]).toEqual([[12, 7, 5], []]);
     expect((await one.history.getAll()).map((item) => item.title)).toEqual(['Pupil 5', 'Pupil 7', 'Pupil 12']);
+  });
+
+  it('goes on once a busy server has had the time it asked for', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    const { outbox, requests } = window(new FakeKeyValueStore());
+    await queue(outbox, [12]);
+    const busy = new HttpErrorResponse({ status: 503, error: '{}', headers: new HttpHeaders({ 'Retry-After': '20' }) });
+    requests.willFail(busy).willAnswer(answer(12), 201);
+    await outbox.sendAll();
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect([codeNumbers(requests), (await outbox.entries()).length]).toEqual([[12], 1]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(async () => expect(await outbox.entries()).toEqual([]));
+    expect(codeNumbers(requests)).toEqual([12, 12]);
   });
 
   it('sends when the network returns', async () => {

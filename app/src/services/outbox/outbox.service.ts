@@ -2,6 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../../platform/key-value-store';
 import { LOCKS, type Locks } from '../../platform/locks';
 import { NETWORK_STATUS, type NetworkStatus } from '../../platform/network';
+import { busyRetryAfterInSeconds } from '../audio-upload/busy-server';
 import { sendUpload } from '../audio-upload/send-upload';
 import { completeUploadAnswer, historyItemFromAnswer } from '../audio-upload/upload-answer';
 import { ErrorTracker } from '../error-tracker/error-tracker.service';
@@ -25,6 +26,7 @@ export class Outbox {
   private isSending = false;
   private shouldSendAgain = false;
   private haveStarted = false;
+  private busyRetry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     @Inject(KEY_VALUE_STORE) private readonly store: KeyValueStore,
@@ -153,7 +155,14 @@ export class Outbox {
   private async failed(entry: OutboxEntry, reason: unknown): Promise<boolean> {
     const ending = sendEnding(reason);
     if (ending.kind === 'wait') {
-      console.debug('Outbox waits for the network');
+      const retryAfter = busyRetryAfterInSeconds(reason);
+      if (retryAfter === null) {
+        console.debug('Outbox waits for the network');
+      } else {
+        // A busy server said when to come back; without this the entries would wait for the next start.
+        console.debug('Outbox waits for a busy server');
+        this.sendAgainAfter(retryAfter);
+      }
       return false;
     }
     if (ending.kind === 'fault') {
@@ -164,6 +173,14 @@ export class Outbox {
     await this.store.set(entry.key, { ...entry, haveBegunSending: true, failure: ending.failure });
     this.changed();
     return true;
+  }
+
+  private sendAgainAfter(seconds: number): void {
+    if (this.busyRetry !== undefined) return;
+    this.busyRetry = setTimeout(() => {
+      this.busyRetry = undefined;
+      void this.sendAll();
+    }, Math.max(1, seconds) * 1000);
   }
 
   private changed(): void {
