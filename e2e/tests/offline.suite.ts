@@ -372,8 +372,9 @@ export function offlineTests(profile: ProfileName): void {
           const inHistory = afterKill.items.filter((item) => item.recordingId === recordingNumber(code)).length;
           const isQueued = afterKill.queued.includes(code);
           const onServer = (await server.store.recordings.find(recordingNumber(code))) !== undefined;
-          // Stored once (in the history, or on the server with its history item still to be written) or still queued.
-          expect([inHistory <= 1, inHistory === 1 ? onServer && !isQueued : isQueued || onServer]).toEqual([true, true]);
+          // Stored once with its history item (its entry may not be forgotten yet), or still queued
+          // (perhaps on the server already, with its item still to be written): never lost.
+          expect([inHistory <= 1, inHistory === 1 ? onServer : isQueued]).toEqual([true, true]);
         }
 
         await app.restart(probe);

@@ -125,6 +125,20 @@ describe('sending the outbox', () => {
     expect(await second.outbox.entries()).toEqual([]);
   });
 
+  it('an entry whose history item was written before the app closed is forgotten at the next start, not sent again', async () => {
+    const store = new FakeKeyValueStore();
+    const first = window(store);
+    await queue(first.outbox, [12]);
+    first.requests.willAnswer(answer(12), 201);
+    vi.spyOn(store, 'remove').mockRejectedValueOnce(new Error('The app was closed'));
+    await expect(first.outbox.sendAll()).rejects.toThrow('The app was closed');
+
+    const second = window(store);
+    await second.outbox.start();
+    expect([sends(second.requests), await second.outbox.entries()]).toEqual([[], []]);
+    expect((await second.history.getAll()).map((item) => [item.title, item.authTokenForAdmin])).toEqual([['Pupil 12', 'admin-token-12']]);
+  });
+
   it('two windows, and two triggers in one, send each entry once; the later trigger sees what came meanwhile', async () => {
     const store = new FakeKeyValueStore();
     const locks = new WebLocks(undefined);

@@ -114,6 +114,12 @@ export class Outbox {
 
   /** One entry; completes with whether the outbox may go on with the next one. */
   private async send(entry: OutboxEntry): Promise<boolean> {
+    if (entry.haveBegunSending && (await this.isInHistory(entry))) {
+      // Its history item was written, then the app closed before the entry was forgotten.
+      await this.store.remove(entry.key);
+      this.changed();
+      return true;
+    }
     const { httpMethod, authToken } = await this.recordingUrl.getSubmitRequestDetails(entry.codeUrl);
     const isRetryOfLostAnswer = entry.haveBegunSending;
     if (!entry.haveBegunSending) await this.store.set(entry.key, { ...entry, haveBegunSending: true });
@@ -150,6 +156,13 @@ export class Outbox {
     console.debug('Upload from the outbox completed');
     this.changed();
     return true;
+  }
+
+  /** Whether the history holds the recording of this entry's code: a code's passphrase is its own. */
+  private async isInHistory(entry: OutboxEntry): Promise<boolean> {
+    const hashFromUrl = this.recordingUrl.getHash(entry.codeUrl);
+    this.history.upToDate = false;
+    return (await this.history.getAll()).some((item) => item.hashFromUrl === hashFromUrl);
   }
 
   private async failed(entry: OutboxEntry, reason: unknown): Promise<boolean> {
