@@ -186,13 +186,15 @@ export function startControls(audio: HTMLAudioElement, recording: Blob, hooks: C
   playButton.disabled = false;
   hooks.show('ready', 'Press play to listen.');
 
-  // The waveform comes a moment after the recording can play: drawing it need not hold up the start.
-  setTimeout(() => {
+  // The waveform comes once the element knows the recording's length: decoding it for its peaks
+  // need not hold up the start, nor the element's own reading of the recording.
+  const drawWaveform = () => {
     const waveform = waveformOf(byId('waveform'), audio, (share) => seek({ to: share * duration() }));
     decodedPeaks(recording)
       .then((peaks) => waveform.showPeaks(peaks))
       .catch((error: unknown) => console.warn('Could not draw the waveform:', (error as Error)?.message));
-  });
+  };
+  audio.addEventListener('loadedmetadata', () => setTimeout(drawWaveform), { once: true });
 }
 
 /** The page's local storage, or undefined where the browser refuses the page one. */
