@@ -202,7 +202,8 @@ describe('the README\'s "Try the app in a desktop browser"', () => {
         const listener = await openSession(browser, { url: appUrl }, { profile: 'desktop' });
         await listener.page.goto(codes[0]!);
         await listener.page.locator('body[data-state="ready"]').waitFor({ timeout: 20_000 });
-        await listener.page.locator('audio').evaluate((audio: HTMLAudioElement) => audio.play());
+        // "shows one large play button above the recording's waveform"
+        await listener.page.getByRole('button', { name: 'Play', exact: true }).click();
         await listener.page.locator('body[data-state="ended"]').waitFor({ timeout: 30_000 });
         await listener.close();
 
