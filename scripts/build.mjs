@@ -1,19 +1,24 @@
 // Builds the app and the web player. With --if-stale (as npm start runs it) it builds only when their
-// sources have changed since the last build, so that a restart serves at once and another server
-// serving from the same checkout never meets a half-written build. One build runs at a time: a
-// second start waits for the first one's build and then uses it.
+// sources have changed since the last build, so that a restart serves at once. The app is built into
+// a folder of its own and then swapped in for app/dist (a symbolic link, replaced in one rename), so
+// that a server serving from the same checkout never meets a half-written build; the build before
+// stays beside it for pages that were loaded from it. One build runs at a time: a second start waits
+// for the first one's build and then uses it.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const stampFile = join(root, 'app', 'dist', 'sources.sha256');
+const appDist = join(root, 'app', 'dist');
+/** The app's builds, each in a folder of its own; app/dist links to the one in use. */
+const buildsDir = join(root, 'app', 'dist-builds');
+const stampFile = join(appDist, 'sources.sha256');
 const lockDir = join(root, '.tmp', 'build.lock');
 
 /** What the build reads: the app, the shared formats, the web player and the locked dependencies. */
 const INPUTS = ['app', 'codec', 'server/src/player', 'server/scripts/build-player.ts', 'package.json', 'package-lock.json'];
-const SKIPPED = new Set(['node_modules', 'dist', '.angular']);
+const SKIPPED = new Set(['node_modules', 'dist', 'dist-builds', '.angular']);
 
 function sourcesDigest() {
   const hash = createHash('sha256');
@@ -76,9 +81,37 @@ async function takeLock() {
   }
 }
 
-function run(workspace) {
-  const result = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
+function run(workspace, env = {}) {
+  const result = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+/** The build that app/dist links to now, if it is one of ours. */
+function buildInUse() {
+  try {
+    return lstatSync(appDist).isSymbolicLink() ? readlinkSync(appDist).split('/').pop() : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Builds the app into a new folder and makes app/dist link to it in one rename. */
+function buildAppAndSwapIn() {
+  const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
+  const folder = join(buildsDir, name);
+  mkdirSync(buildsDir, { recursive: true });
+  run('app', { APP_BUILD_DIR: folder });
+  const previous = buildInUse();
+  // A build made by `npm run build -w app` sits in app/dist itself: moved aside, it serves on as the build before.
+  if (existsSync(appDist) && previous === null) renameSync(appDist, join(buildsDir, `${name}-before`));
+  const link = join(root, 'app', `dist.${process.pid}.link`);
+  rmSync(link, { force: true });
+  symlinkSync(join('dist-builds', name), link);
+  renameSync(link, appDist);
+  for (const old of readdirSync(buildsDir)) {
+    if (old !== name && old !== previous && old !== `${name}-before`) rmSync(join(buildsDir, old), { recursive: true, force: true });
+  }
+  return folder;
 }
 
 const ifStale = process.argv.includes('--if-stale');
@@ -88,10 +121,10 @@ try {
   if (ifStale && builtDigest() === digest) {
     console.log('The app and the web player are built from the current sources (npm run build builds them again)');
   } else {
-    rmSync(stampFile, { force: true });
-    run('app');
+    const folder = buildAppAndSwapIn();
     run('server');
-    writeFileSync(stampFile, `${digest}\n`);
+    // Written last: a build that failed on the way is never taken for current.
+    writeFileSync(join(folder, 'sources.sha256'), `${digest}\n`);
   }
 } finally {
   rmSync(lockDir, { recursive: true, force: true });

@@ -6,7 +6,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-const dist = resolve(import.meta.dirname, '..', 'dist');
+// APP_BUILD_DIR: where the build went, when not to dist (the start's builds go to a folder of their own).
+const dist = resolve(import.meta.dirname, '..', process.env.APP_BUILD_DIR ?? 'dist');
 const indexFile = join(dist, 'browser', 'index.html');
 const { inputs, outputs } = JSON.parse(readFileSync(join(dist, 'stats.json'), 'utf8'));
 const html = readFileSync(indexFile, 'utf8');

@@ -86,24 +86,55 @@ describe('npm start, set up wrongly', () => {
   );
 });
 
+/** `npm start` in a process group of its own, once its banner is out; stopping it stops npm, its shell and the server. */
+async function startedServer(env: NodeJS.ProcessEnv) {
+  const child = spawn('npm', ['start'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const stop = async () => {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
+    await exited;
+  };
+  for (const startedAt = Date.now(); !/Error reports: /.test(output); ) {
+    if (child.exitCode !== null || Date.now() - startedAt > 60_000) {
+      await stop();
+      throw new Error(`The server did not start:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const appUrl = /App and web player: +(\S+)/.exec(output)![1];
+  return { output: () => output, appUrl, stop };
+}
+
+/** The app's page and every script and style that it names, fetched again and again; gives the answers that were not 200. */
+async function fetchAppUntil(baseUrl: string, done: Promise<unknown>): Promise<string[]> {
+  let finished = false;
+  void done.finally(() => (finished = true));
+  const faults: string[] = [];
+  while (!finished) {
+    const page = await fetch(`${baseUrl}/`);
+    const html = await page.text();
+    if (page.status !== 200) faults.push(`/ ${page.status}`);
+    for (const [, file] of html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)) {
+      const answer = await fetch(`${baseUrl}/${file}`);
+      await answer.arrayBuffer();
+      if (answer.status !== 200) faults.push(`${file} ${answer.status}`);
+    }
+  }
+  return faults;
+}
+
 describe('npm start', () => {
   it(
     'with PORT=0 serves on a free port and names that port wherever it gives its address, and reuses a current build',
     async () => {
-      const dataDir = join(dir, 'port-0');
-      const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
-      // A process group of its own, so that the server under npm and its shell stops with it.
-      const child = spawn('npm', ['start'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'port-0') };
+      const server = await startedServer(env);
       try {
-        for (const startedAt = Date.now(); !/Error reports: /.test(output); ) {
-          if (child.exitCode !== null || Date.now() - startedAt > 60_000) throw new Error(`The server did not start:\n${output}`);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        expect(output).toContain('built from the current sources');
-        const appUrl = /App and web player: +(\S+)/.exec(output)![1];
+        expect(server.output()).toContain('built from the current sources');
+        const { appUrl } = server;
         expect(appUrl).toMatch(/^http:\/\/localhost:(?!0$)\d+$/);
         const config = await (await fetch(`${appUrl.replace('localhost', '127.0.0.1')}/config.json`)).json();
         expect(config.environments.production).toBe(appUrl);
@@ -113,9 +144,27 @@ describe('npm start', () => {
         const minted = await promisify(execFile)('npm', ['run', '--silent', 'codes', '--', '--count', '1'], { cwd: REPO_ROOT, env });
         expect(minted.stdout).toMatch(new RegExp(`^${appUrl}/feedback/1#`));
       } finally {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
-        await exited;
+        await server.stop();
+      }
+    },
+    TIMEOUT,
+  );
+
+  it(
+    'builds again beside a server that serves from the same checkout without that server missing a file, and the next start takes that build',
+    async () => {
+      const first = await startedServer({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'first') });
+      try {
+        const baseUrl = first.appUrl.replace('localhost', '127.0.0.1');
+        const build = promisify(execFile)('npm', ['run', 'build'], { cwd: REPO_ROOT, env: process.env });
+        expect(await fetchAppUntil(baseUrl, build)).toEqual([]);
+        await build;
+        const second = await startedServer({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'second') });
+        await second.stop();
+        expect(second.output()).toContain('built from the current sources');
+        expect(await fetchAppUntil(baseUrl, Promise.resolve())).toEqual([]);
+      } finally {
+        await first.stop();
       }
     },
     TIMEOUT,
