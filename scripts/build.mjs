@@ -1,26 +1,42 @@
-// Builds the app and the web player. With --if-stale (as npm start runs it) it builds only when their
-// sources have changed since the last build, so that a restart serves at once. The app is built into
-// a folder of its own and then swapped in for app/dist (a symbolic link, replaced in one rename), so
-// that a server serving from the same checkout never meets a half-written build; the build before
-// stays beside it for pages that were loaded from it. One build runs at a time: a second start waits
-// for the first one's build and then uses it.
+// Builds the app and the web player. With --if-stale (as npm start runs it) it builds each only when
+// its sources have changed since its last build, so that a restart serves at once. Each is built into
+// a folder of its own and then swapped in for app/dist or server/dist/player (a symbolic link,
+// replaced in one rename), so that a server serving from the same checkout never meets a
+// half-written build; the build before stays beside it for pages that were loaded from it. One build
+// runs at a time: a second start waits for the first one's build and then uses it.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const appDist = join(root, 'app', 'dist');
-/** The app's builds, each in a folder of its own; app/dist links to the one in use. */
-const buildsDir = join(root, 'app', 'dist-builds');
-const stampFile = join(appDist, 'sources.sha256');
 const lockDir = join(root, '.tmp', 'build.lock');
+const SHARED_INPUTS = ['codec', 'package.json', 'package-lock.json'];
 
-/** What the build reads: the app, the shared formats, the web player and the locked dependencies. */
-const INPUTS = ['app', 'codec', 'server/src/player', 'server/scripts/build-player.ts', 'package.json', 'package-lock.json'];
-const SKIPPED = new Set(['node_modules', 'dist', 'dist-builds', '.angular']);
+/** The two builds: where each goes, what it reads, and a file that each whole build holds. */
+const BUILDS = [
+  {
+    workspace: 'app',
+    folderVariable: 'APP_BUILD_DIR',
+    link: join(root, 'app', 'dist'),
+    buildsDir: join(root, 'app', 'dist-builds'),
+    inputs: ['app', ...SHARED_INPUTS],
+    output: join('browser', 'index.html'),
+  },
+  {
+    workspace: 'server',
+    folderVariable: 'PLAYER_BUILD_DIR',
+    link: join(root, 'server', 'dist', 'player'),
+    buildsDir: join(root, 'server', 'dist-builds'),
+    // The player's script takes modules from all over the server's sources.
+    inputs: ['server/src', 'server/scripts', 'server/package.json', ...SHARED_INPUTS],
+    output: 'player.js',
+  },
+];
+// Outputs and caches inside the inputs' folders; dist.sha256 is app/dist's stamp.
+const SKIPPED = new Set(['node_modules', 'dist', 'dist-builds', 'dist.sha256', '.angular']);
 
-function sourcesDigest() {
+function sourcesDigest(inputs) {
   const hash = createHash('sha256');
   const add = (path) => {
     if (statSync(path).isDirectory()) {
@@ -31,20 +47,21 @@ function sourcesDigest() {
     hash.update(readFileSync(path));
     hash.update('\0');
   };
-  for (const input of INPUTS) add(join(root, input));
+  for (const input of inputs) add(join(root, input));
   return hash.digest('hex');
 }
 
-/** The digest of the sources of the build in place, when both of its halves are there. */
-const builtDigest = () => {
-  const outputs = ['app/dist/browser/index.html', 'server/dist/player/player.js'];
-  if (!outputs.every((output) => existsSync(join(root, output)))) return null;
+/** Beside the link: the digest of the sources of the build that it points to, written once that build is whole. */
+const stampOf = (build) => `${build.link}.sha256`;
+
+function isCurrent(build, digest) {
+  if (!existsSync(join(build.link, build.output))) return false;
   try {
-    return readFileSync(stampFile, 'utf8').trim();
+    return readFileSync(stampOf(build), 'utf8').trim() === digest;
   } catch {
-    return null;
+    return false;
   }
-};
+}
 
 function isRunning(pid) {
   try {
@@ -81,50 +98,51 @@ async function takeLock() {
   }
 }
 
-function run(workspace, env = {}) {
-  const result = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
-
-/** The build that app/dist links to now, if it is one of ours. */
-function buildInUse() {
+/** The build that a link points to now, if it is one of ours. */
+function buildInUse(link) {
   try {
-    return lstatSync(appDist).isSymbolicLink() ? readlinkSync(appDist).split('/').pop() : null;
+    return lstatSync(link).isSymbolicLink() ? readlinkSync(link).split('/').pop() : null;
   } catch {
     return null;
   }
 }
 
-/** Builds the app into a new folder and makes app/dist link to it in one rename. */
-function buildAppAndSwapIn() {
+/** Builds into a new folder and makes the link point to it in one rename; keeps the build before, removes older ones. */
+function buildAndSwapIn({ workspace, folderVariable, link, buildsDir }) {
   const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
   const folder = join(buildsDir, name);
   mkdirSync(buildsDir, { recursive: true });
-  run('app', { APP_BUILD_DIR: folder });
-  const previous = buildInUse();
-  // A build made by `npm run build -w app` sits in app/dist itself: moved aside, it serves on as the build before.
-  if (existsSync(appDist) && previous === null) renameSync(appDist, join(buildsDir, `${name}-before`));
-  const link = join(root, 'app', `dist.${process.pid}.link`);
-  rmSync(link, { force: true });
-  symlinkSync(join('dist-builds', name), link);
-  renameSync(link, appDist);
+  const result = spawnSync('npm', ['run', 'build', '-w', workspace], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, [folderVariable]: folder },
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  const previous = buildInUse(link);
+  // A build made by the workspace's own `npm run build` sits in the folder itself: moved aside, it serves on as the build before.
+  if (existsSync(link) && previous === null) renameSync(link, join(buildsDir, `${name}-before`));
+  mkdirSync(dirname(link), { recursive: true });
+  const next = `${link}.${process.pid}.link`;
+  rmSync(next, { force: true });
+  symlinkSync(relative(dirname(link), folder), next);
+  renameSync(next, link);
   for (const old of readdirSync(buildsDir)) {
     if (old !== name && old !== previous && old !== `${name}-before`) rmSync(join(buildsDir, old), { recursive: true, force: true });
   }
-  return folder;
 }
 
 const ifStale = process.argv.includes('--if-stale');
 await takeLock();
 try {
-  const digest = sourcesDigest();
-  if (ifStale && builtDigest() === digest) {
-    console.log('The app and the web player are built from the current sources (npm run build builds them again)');
-  } else {
-    const folder = buildAppAndSwapIn();
-    run('server');
-    // Written last: a build that failed on the way is never taken for current.
-    writeFileSync(join(folder, 'sources.sha256'), `${digest}\n`);
+  for (const build of BUILDS) {
+    const digest = sourcesDigest(build.inputs);
+    if (ifStale && isCurrent(build, digest)) {
+      console.log(`The ${build.workspace === 'app' ? 'app' : 'web player'} is built from the current sources (npm run build builds it again)`);
+      continue;
+    }
+    rmSync(stampOf(build), { force: true });
+    buildAndSwapIn(build);
+    writeFileSync(stampOf(build), `${digest}\n`);
   }
 } finally {
   rmSync(lockDir, { recursive: true, force: true });
