@@ -37,7 +37,8 @@ async function storedText(dir: string): Promise<string> {
   return (await Promise.all(names.map((name) => readFile(join(dir, name), 'latin1')))).join('');
 }
 
-describe('the codes command', () => {
+// Every case runs the command in a process of its own: on a busy machine that takes longer than the default allows.
+describe('the codes command', { timeout: 30_000 }, () => {
   it('prints one code URL a line, writes a sheet, and stores neither passphrases nor tokens', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'echoquill-codes-'));
     const { stdout } = await codesCommand('--count', '37', '--pdf', 'sheet.pdf');
