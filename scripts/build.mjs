@@ -115,7 +115,8 @@ function buildAndSwapIn({ workspace, folderVariable, link, buildsDir }) {
   const result = spawnSync('npm', ['run', 'build', '-w', workspace], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, [folderVariable]: folder },
+    // Relative to the workspace, where its build runs: some of its tools take no other kind of path.
+    env: { ...process.env, [folderVariable]: relative(join(root, workspace), folder) },
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
   const previous = buildInUse(link);
