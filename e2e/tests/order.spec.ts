@@ -240,7 +240,8 @@ describe('Get codes', () => {
       await screen.screenshot('sending');
       letThrough();
       expect((await answered).status()).toBe(400);
-      await expect(screen.sendButton.isVisible()).resolves.toBe(true);
+      // The page takes in the answer after the browser has it.
+      await expect.poll(() => screen.sendButton.isVisible()).toBe(true);
 
       await expect(screen.readAlert('Could not process order')).resolves.toEqual({
         subTitle: `Unfortunately there was a problem processing your order.  Please contact us via ${live.server.settings.supportEmail} for more information`,
