@@ -141,9 +141,12 @@ class InstalledApp {
     await alertTitled(this.page, ending, 30_000);
   }
 
-  /** Records (unless there is a recording on screen) and, with the network off, leaves it in the outbox for this code. */
-  async recordAndQueue(codeUrl: string, title: string, screenshot?: string): Promise<void> {
-    if (await isDisabled(this.screen.control('Upload'))) await this.record(2);
+  /**
+   * Records for `seconds` (unless there is a recording on screen) and, with the network off, leaves it in the
+   * outbox for this code.
+   */
+  async recordAndQueue(codeUrl: string, title: string, screenshot?: string, seconds = 2): Promise<void> {
+    if (await isDisabled(this.screen.control('Upload'))) await this.record(seconds);
     await this.uploadTo(codeUrl, title, 'Upload failed');
     const offline = await alertTitled(this.page, 'Upload failed');
     expect(await alertText(offline)).toBe('There is no network connection at the moment');
@@ -223,7 +226,8 @@ export function offlineTests(profile: ProfileName): void {
         await app.screen.waitUntilEnabled(app.screen.control('Upload'), 15_000);
 
         for (const [index, code] of codes.entries()) {
-          await app.recordAndQueue(code, `Pupil ${index + 1}`, index === 0 ? 'offline-upload-when-online' : undefined);
+          // The fake microphone starts its file afresh for each recording: lengths of 3, 2 and 4 seconds keep them apart.
+          await app.recordAndQueue(code, `Pupil ${index + 1}`, index === 0 ? 'offline-upload-when-online' : undefined, 2 * index);
         }
         // The tutorial, loaded when first opened, opens without a network too.
         await app.openFromMenu('How to use');
