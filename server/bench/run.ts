@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { bytesToBase64, encryptPayload, formEncode, getHash, passphraseFromHash, sha256Hex, toEncryptedDataUri, toneWav } from '@echoquill/codec';
 import { mintCodes } from '../src/codes/mint';
 import { openStore } from '../src/store/open-store';
@@ -210,6 +211,20 @@ async function measureDatabaseAlone(recording: Recording, payload: Buffer, datab
   }
 }
 
+/**
+ * All setups share one PostgreSQL server: each starts once the write-ahead log of the ones before it is
+ * written out, so that none pays for a checkpoint that another's uploads brought on.
+ */
+async function checkpoint(serverUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query('CHECKPOINT');
+  } finally {
+    await client.end();
+  }
+}
+
 const postgres = await startThrowawayPostgres({ durable: true });
 const rows: Row[] = [];
 try {
@@ -222,9 +237,11 @@ try {
         `${recording.uploads} uploads and ${recording.downloads} downloads, ${REQUESTS_AT_ONCE_PER_SERVER} at a time per server`,
     );
     for (const setup of SETUPS) {
+      await checkpoint(postgres.url);
       rows.push(await measure(setup, recording, body, payloadBytes, setup.postgres ? await postgres.createDatabase() : null));
     }
     const payload = Buffer.from(filedata.slice(filedata.indexOf(',') + 1), 'base64');
+    await checkpoint(postgres.url);
     rows.push(await measureDatabaseAlone(recording, payload, await postgres.createDatabase()));
   }
 } finally {
