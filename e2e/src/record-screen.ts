@@ -32,6 +32,20 @@ export class RecordScreen extends ScreenWithPlayer {
       );
   }
 
+  /**
+   * Records until the count-down has gone `seconds` (under one minute), stops, and waits until the
+   * recording can be played and uploaded.
+   */
+  async recordFor(seconds: number, readyTimeout = 10_000): Promise<void> {
+    await this.waitUntilEnabled(this.control('Record'), readyTimeout);
+    await this.control('Record').click();
+    const clock = `-04:${String(60 - seconds).padStart(2, '0')}`;
+    await expect.poll(() => this.clock(), { timeout: 15_000 }).toBe(clock);
+    await this.control('Stop').click();
+    await this.waitForRecordingDuration();
+    await this.waitUntilEnabled(this.control('Upload'));
+  }
+
   /** Waits until the widget can be used and its clock shows a duration. */
   async waitForRecordingDuration(): Promise<number> {
     await expect.poll(() => isDisabled(this.slider), { timeout: 10_000 }).toBe(false);

@@ -122,15 +122,8 @@ class InstalledApp {
     await page.locator('page-capture ion-title', { hasText: 'Record' }).waitFor({ state: 'visible', timeout: 20_000 });
   }
 
-  async record(seconds: number): Promise<void> {
-    const { screen } = this;
-    await screen.waitUntilEnabled(screen.control('Record'), 20_000);
-    await screen.control('Record').click();
-    const clock = `-04:${String(60 - seconds).padStart(2, '0')}`;
-    await expect.poll(() => screen.clock(), { timeout: 15_000 }).toBe(clock);
-    await screen.control('Stop').click();
-    await screen.waitForRecordingDuration();
-    await screen.waitUntilEnabled(screen.control('Upload'));
+  record(seconds: number): Promise<void> {
+    return this.screen.recordFor(seconds, 20_000);
   }
 
   /** Scans the code, names the recording and waits for the alert that ends the send. */

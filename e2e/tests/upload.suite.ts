@@ -81,15 +81,8 @@ class Phone {
     return this.session.page;
   }
 
-  async record(seconds: number): Promise<void> {
-    const { screen } = this;
-    await screen.waitUntilEnabled(screen.control('Record'));
-    await screen.control('Record').click();
-    const clock = `-04:${String(60 - seconds).padStart(2, '0')}`;
-    await expect.poll(() => screen.clock(), { timeout: 15_000 }).toBe(clock);
-    await screen.control('Stop').click();
-    await screen.waitForRecordingDuration();
-    await screen.waitUntilEnabled(screen.control('Upload'));
+  record(seconds: number): Promise<void> {
+    return this.screen.recordFor(seconds);
   }
 
   /** The recording file's Base64 text, as the app stores it. */
