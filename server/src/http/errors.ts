@@ -15,6 +15,12 @@ export class HttpError extends Error {
   }
 }
 
+/** A refusal that asks the client to send again after `seconds`: a busy or unreachable part, or a used-up allowance. */
+export function retryLater(reply: FastifyReply, statusCode: 429 | 503, seconds: number, message: string, body?: Record<string, unknown>): HttpError {
+  reply.header('Retry-After', String(seconds));
+  return new HttpError(statusCode, message, body);
+}
+
 export const badRequest = (message: string, body?: Record<string, unknown>) => new HttpError(400, message, body);
 export const notFound = (message: string, body?: Record<string, unknown>) => new HttpError(404, message, body);
 
@@ -24,8 +30,9 @@ export const STORE_RETRY_AFTER_SECONDS = 5;
 /** A store that is down or too slow just now: told as such, and the client asked to come back. */
 function storeUnavailable(error: Error, request: FastifyRequest, reply: FastifyReply): HttpError {
   request.log.warn(`The store is unavailable: ${error.message}`);
-  reply.header('Retry-After', String(STORE_RETRY_AFTER_SECONDS));
-  return new HttpError(503, 'The server cannot reach its data just now; please try again shortly', { code: 'storeUnavailable' });
+  return retryLater(reply, 503, STORE_RETRY_AFTER_SECONDS, 'The server cannot reach its data just now; please try again shortly', {
+    code: 'storeUnavailable',
+  });
 }
 
 export function errorBody(statusCode: number, message: string, extra: Record<string, unknown> = {}) {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from './errors';
+import { HttpError, retryLater } from './errors';
 
 export interface InFlightLimit {
   /**
@@ -26,17 +26,13 @@ export interface InFlightRefusals {
 export function inFlightLimit(max: () => number, refusals: InFlightRefusals): InFlightLimit {
   let inFlight = 0;
   const keysHeld = new Set<string | number>();
-  const refuse = (reply: FastifyReply, retryAfterSeconds: number, message: string): never => {
-    reply.header('Retry-After', String(retryAfterSeconds));
-    throw new HttpError(503, message);
-  };
   return {
     admit(request, reply, key) {
       // A connection that ended before this point has emitted its 'close' already: a listener added
       // now would never run, and the place would be lost for good.
       if (request.raw.destroyed || reply.raw.destroyed) throw new HttpError(400, 'The connection has ended');
-      if (key !== undefined && keysHeld.has(key)) refuse(reply, refusals.keyTakenRetryAfterSeconds, refusals.keyTaken);
-      if (inFlight >= max()) refuse(reply, refusals.retryAfterSeconds, refusals.full);
+      if (key !== undefined && keysHeld.has(key)) throw retryLater(reply, 503, refusals.keyTakenRetryAfterSeconds, refusals.keyTaken);
+      if (inFlight >= max()) throw retryLater(reply, 503, refusals.retryAfterSeconds, refusals.full);
       inFlight++;
       if (key !== undefined) keysHeld.add(key);
       let held = true;

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { HitCounter } from '../store/store';
-import { HttpError } from './errors';
+import { retryLater } from './errors';
 
 /** Hits counted in this process alone, in fixed windows: the counter of a server that has its store to itself. */
 export function localHitCounter(): HitCounter {
@@ -33,8 +33,7 @@ export function sharedAllowance(counter: HitCounter, key: string, windowMs: numb
     async take(reply, amount = 1) {
       const { count, msLeft } = await counter.hit(key, windowMs, amount);
       if (count <= max()) return;
-      reply.header('Retry-After', String(Math.max(1, Math.ceil(msLeft / 1000))));
-      throw new HttpError(429, refusal);
+      throw retryLater(reply, 429, Math.max(1, Math.ceil(msLeft / 1000)), refusal);
     },
   };
 }
