@@ -35,7 +35,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-it('flushes a payload to the disk, then renames it, then flushes its folder, all before the 201', async () => {
+it('renames a payload to its key, then flushes it and its folder to the disk, all before the 201', async () => {
   const code = await mintCode(server);
   const filedata = await encryptedDataUri(toneWav(1), code.passphrase);
   events.length = 0;
@@ -44,6 +44,11 @@ it('flushes a payload to the disk, then renames it, then flushes its folder, all
 
   const [, partial, key] = /^rename (\S+\.partial) to (\S+)$/.exec(events.find((event) => event.startsWith('rename '))!)!;
   expect(key).toMatch(/^[0-9a-f]{32}\.bin$/);
-  const ofThisPayload = events.filter((event) => event.includes(partial) || event === 'sync payloads' || event.startsWith('answered'));
-  expect(ofThisPayload).toEqual([`sync ${partial}`, `rename ${partial} to ${key}`, 'sync payloads', 'answered 201']);
+  const ofThisPayload = events.filter(
+    (event) => event.includes(partial) || event.includes(key!) || event === 'sync payloads' || event.startsWith('answered'),
+  );
+  // The two flushes run side by side, so either may be done first.
+  expect(ofThisPayload[0]).toBe(`rename ${partial} to ${key}`);
+  expect(ofThisPayload.slice(1, 3).sort()).toEqual([`sync ${key}`, 'sync payloads'].sort());
+  expect(ofThisPayload.slice(3)).toEqual(['answered 201']);
 });

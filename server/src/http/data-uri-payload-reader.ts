@@ -11,7 +11,7 @@ import { decodeGroups, SEXTET } from './form-loops';
  */
 
 /** Decoded payload bytes handed out at a time. */
-export const PAYLOAD_CHUNK_BYTES = 1024 * 1024;
+export const PAYLOAD_CHUNK_BYTES = 256 * 1024;
 
 const PREFIX = Uint8Array.from(ENCRYPTED_DATA_URI_PREFIX, (c) => c.charCodeAt(0));
 const PADDING = 0x3d;

@@ -11,9 +11,9 @@ const TEMP_SUFFIX = '.partial';
  * Bytes written between flushes to the disk while a payload comes in: the flushes run beside the
  * upload, so that the one before the payload counts as stored has little left to do.
  */
-export const FLUSH_EVERY_BYTES = 2 * 1024 * 1024;
+export const FLUSH_EVERY_BYTES = 512 * 1024;
 
-/** Payloads as files in one folder: written under a temporary name, flushed, then renamed. */
+/** Payloads as files in one folder: written under a temporary name, renamed, then flushed with the folder. */
 export class PayloadFiles implements PayloadStore {
   // One process serves a data folder, so at its start no other is writing here.
   readonly startUpSweep = SOLE_WRITER_START_UP_SWEEP;
@@ -81,13 +81,14 @@ export class PayloadFiles implements PayloadStore {
 /**
  * One payload written to its temporary file as its bytes come, each piece at its place, the pieces
  * and a flush every few megabytes handed to the disk at once rather than one after another;
- * finished by a last flush, the rename to its key and a flush of the folder.
+ * finished by the rename to its key and a last flush of the file and of the folder, side by side.
  */
 class PayloadFileWriter implements PayloadWriter {
   private readonly key = newPayloadKey();
   private readonly temp: string;
   private readonly file: Promise<FileHandle>;
-  /** The writes and flushes under way; the first failure is kept. */
+  /** The writes under way, and every operation under way (writes and flushes); the first failure is kept. */
+  private readonly writes = new Set<Promise<void>>();
   private readonly pending = new Set<Promise<void>>();
   private sinceFlush: Promise<void>[] = [];
   private failure: { error: unknown } | null = null;
@@ -110,15 +111,16 @@ class PayloadFileWriter implements PayloadWriter {
     const position = this.size;
     this.size += bytes.length;
     this.unflushed += bytes.length;
-    this.sinceFlush.push(
-      this.track(
-        this.file.then(async (file) => {
-          for (let done = 0; done < bytes.length; ) {
-            done += (await file.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
-          }
-        }),
-      ),
+    const written = this.track(
+      this.file.then(async (file) => {
+        for (let done = 0; done < bytes.length; ) {
+          done += (await file.write(bytes, done, bytes.length - done, position + done)).bytesWritten;
+        }
+      }),
     );
+    this.writes.add(written);
+    void written.then(() => this.writes.delete(written));
+    this.sinceFlush.push(written);
     if (this.unflushed >= FLUSH_EVERY_BYTES) {
       const written = this.sinceFlush;
       this.unflushed = 0;
@@ -130,21 +132,25 @@ class PayloadFileWriter implements PayloadWriter {
   async finish(): Promise<{ key: string; size: number }> {
     if (this.state !== 'writing') throw new Error('The payload is already finished or dropped');
     this.state = 'finished';
-    await this.settled();
+    await this.settled(this.writes);
+    const path = join(this.dir, this.key);
     try {
-      if (this.failure) throw this.failure.error;
+      this.throwFirstFailure();
       const file = await this.file;
       try {
-        await file.sync();
-        await rename(this.temp, join(this.dir, this.key));
+        // Nothing refers to the key before the payload is durable (a recording is stored only
+        // after this), so the file may take its name first and be flushed beside its folder and
+        // beside the flushes still under way, whose failures count as its own.
+        await rename(this.temp, path);
+        await Promise.all([file.sync(), this.syncDir(), this.settled()]);
+        this.throwFirstFailure();
       } finally {
         await file.close();
       }
     } catch (error) {
-      await rm(this.temp, { force: true });
+      await Promise.all([rm(this.temp, { force: true }), rm(path, { force: true })]);
       throw error;
     }
-    await this.syncDir();
     return { key: this.key, size: this.size };
   }
 
@@ -170,7 +176,12 @@ class PayloadFileWriter implements PayloadWriter {
     return tracked;
   }
 
-  private async settled(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all(this.pending);
+  private throwFirstFailure(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Waits until none of the operations (by default every one) is under way. */
+  private async settled(operations = this.pending): Promise<void> {
+    while (operations.size > 0) await Promise.all(operations);
   }
 }
