@@ -58,6 +58,10 @@ describe('fragments', () => {
     ['a JSON array', '#%5B1%5D', '%5B1%5D', undefined],
     ['JSON true', '#true', 'true', undefined],
     ['JSON null', '#null', 'null', 'null'],
+    ['a JSON number with an exponent', '#-1.5e3', '-1.5e3', undefined],
+    ['a passphrase that begins as JSON does', '#truE-12', 'truE-12', 'truE-12'],
+    ['digits and letters', '#12a', '12a', '12a'],
+    ['an unclosed JSON object', '#%7Bkey', '%7Bkey', '{key'],
     ['text after the first "#"', '#a#b', 'a#b', 'a#b'],
   ])('%s', async (_, fragment, hash, passphrase) => {
     const url = `${BASE}/feedback/1${fragment}`;

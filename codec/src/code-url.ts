@@ -51,6 +51,16 @@ export function getHash(url: string, base?: string): string | undefined {
   return hash.length > 1 ? hash.slice(1) : undefined;
 }
 
+// What JSON text can be: an object, array or string by its first character, or a whole number or literal.
+const JSON_COMPOUND_START = /^[\t\n\r ]*[{["]/;
+const JSON_SCALAR = /^[\t\n\r ]*(?:true|false|null|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)[\t\n\r ]*$/;
+
+/**
+ * Whether the text may be JSON. A passphrase seldom is, and finding that out from JSON.parse costs
+ * an exception, whose stack trace takes milliseconds in a page with a large script.
+ */
+const mayBeJson = (text: string) => JSON_COMPOUND_START.test(text) || JSON_SCALAR.test(text);
+
 /**
  * The passphrase that a fragment (without "#") carries: the percent-decoded text, or the member
  * "key" when that text is a JSON object; undefined for no fragment, an object without a text "key",
@@ -65,6 +75,7 @@ export function passphraseFromHash(hash: string | undefined): string | undefined
   } catch {
     throw new Error(ERR_UNDECODABLE_HASH);
   }
+  if (!mayBeJson(decoded)) return decoded;
   let parsed: unknown;
   try {
     parsed = JSON.parse(decoded);

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encryptPayload, percentEncode, toneWav } from '@echoquill/codec';
-import { FAILURE_SENTENCES } from '@echoquill/server';
+import { FAILURE_SENTENCES, LARGEST_PAYLOAD_HERE } from '@echoquill/server';
 import { assertNoSecrets, openSession, useServerAndBrowser, type BrowserSession } from '../src/harness';
 import { opensslPayload } from '../src/openssl';
 import { heardState, uploadRecording, type Encrypt, type UploadedRecording } from '../src/uploads';
@@ -21,8 +21,8 @@ beforeAll(async () => {
   if (!player.ok) throw new Error('The web player is not built: run "npm run build -w server" first');
 });
 
-async function upload(encrypt: Encrypt): Promise<UploadedRecording> {
-  const recording = await uploadRecording(live.server, toneWav(SECONDS), encrypt);
+async function upload(encrypt: Encrypt, seconds = SECONDS): Promise<UploadedRecording> {
+  const recording = await uploadRecording(live.server, toneWav(seconds), encrypt);
   secrets.push(...recording.secrets);
   return recording;
 }
@@ -126,6 +126,8 @@ describe('the web player', () => {
     await expect.poll(() => heardState(recording)).toBe('finished');
 
     expect(sent.some((text) => text.includes(recording.passphrase))).toBe(false);
+    // A recording of this size is decrypted by the page itself.
+    expect(sent.filter((url) => url.endsWith('/player/decrypt-worker.js'))).toEqual([]);
     assertNoSecrets(session.consoleLines, secrets);
     expect(serverLog.some((line) => line.includes('incoming request'))).toBe(true);
     assertNoSecrets(serverLog, secrets);
@@ -133,8 +135,9 @@ describe('the web player', () => {
     await session.close();
   });
 
-  it('says that the server could not provide the recording when its decryption workers do not start', async () => {
-    const recording = await upload(encryptPayload);
+  it('decrypts a long recording in workers, and says that the server could not provide it when they do not start', async () => {
+    // A WAV tone's payload: 16-bit samples at 16 kHz, in Base64, a little larger than the page decrypts itself.
+    const recording = await upload(encryptPayload, Math.ceil((LARGEST_PAYLOAD_HERE * 3) / 4 / 32_000) + 2);
     const session = await openSession(live.browser, live.server, { profile: 'android' });
     await session.page.context().route('**/player/decrypt-worker.js', (route) => route.fulfill({ status: 500, body: '' }));
     const { page } = await open(session, `${recording.listenUrl}#${recording.passphrase}`);
@@ -145,6 +148,8 @@ describe('the web player', () => {
     await session.page.context().unroute('**/player/decrypt-worker.js');
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.locator('body[data-state="ready"]').waitFor();
+    expect(await page.locator('#clock').textContent()).toMatch(/^0:00 \/ 1:/);
+    expect(session.pageErrors).toEqual([]);
     await session.close();
   });
 

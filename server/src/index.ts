@@ -4,3 +4,4 @@ export { loadSettings, type Settings } from './settings';
 export { buildApp } from './app';
 export type { ErrorEvent } from './store/store';
 export { FAILURE_SENTENCES } from './player/load';
+export { LARGEST_PAYLOAD_HERE } from './player/decryption-here';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64ToBytes, bytesToBase64, encryptPayload, toneWav } from '@echoquill/codec';
 import { decryptionBy, ERR_DECRYPTION_UNAVAILABLE, ERR_UNDECRYPTABLE, HEAD_BYTES, type SpanDecryptor } from '../src/player/decryption';
-import { spanDecryptorHere } from '../src/player/decryption-here';
+import { decryptionHere, decryptsHere, LARGEST_PAYLOAD_HERE, spanDecryptorHere } from '../src/player/decryption-here';
 import { loadRecording } from '../src/player/load';
 
 const PASSPHRASE = 'the key of this recording';
@@ -68,5 +68,33 @@ describe('the web player\'s decryption', () => {
       decryption: (passphrase) => decryptionBy([broken], passphrase),
     }).catch((error) => error.kind);
     expect(failure).toBe('serverError');
+  });
+
+  it.each([
+    ['a payload of the largest size here', LARGEST_PAYLOAD_HERE, true, true],
+    ['a payload a byte larger', LARGEST_PAYLOAD_HERE + 1, true, false],
+    ['a payload of unknown size', undefined, true, false],
+    ['a large payload where there are no workers', LARGEST_PAYLOAD_HERE * 4, false, true],
+  ])('decrypts %s on the page\'s thread or in workers', (_, payloadBytes, hasWorkers, here) => {
+    expect(decryptsHere(payloadBytes, hasWorkers)).toBe(here);
+  });
+
+  it('chooses where to decrypt by the size that the server tells', async () => {
+    const payload = await payloadOf(AUDIO_TEXT);
+    const told: Array<number | undefined> = [];
+    for (const length of [String(payload.length), null]) {
+      const fetchFn: typeof fetch = async () =>
+        new Response(new Blob([payload as Uint8Array<ArrayBuffer>]).stream(), { headers: length === null ? {} : { 'Content-Length': length } });
+      const recording = await loadRecording(`http://127.0.0.1:9/feedback/7#${PASSPHRASE}`, {
+        fetch: fetchFn,
+        addresses: { audioUrl: '/feedback/7/recording', heardStateUrl: '/feedback/7/heard-state' },
+        decryption: (passphrase, payloadBytes) => {
+          told.push(payloadBytes);
+          return decryptionHere(passphrase);
+        },
+      });
+      expect(Buffer.from(await recording.audio.arrayBuffer()).equals(Buffer.from(AUDIO))).toBe(true);
+    }
+    expect(told).toEqual([payload.length, undefined]);
   });
 });

@@ -78,7 +78,8 @@ export function startControls(audio: HTMLAudioElement, recording: Blob, hooks: C
     if (resumePosition(keptAt, duration()) === undefined) store.forget(codeNumber);
     else store.keep(codeNumber, keptAt);
   };
-  const updateSession = startMediaSession(codeNumber, { play, pause, seekBy: (by) => seek({ by }), seekTo: (to) => seek({ to }) });
+  // The system's media controls are set up once the page is ready: being ready does not wait for them.
+  let updateSession: ((audio: HTMLMediaElement) => void) | undefined;
 
   const reachEnd = () => {
     isAtEnd = true;
@@ -185,6 +186,7 @@ export function startControls(audio: HTMLAudioElement, recording: Blob, hooks: C
   byId('controls').hidden = false;
   playButton.disabled = false;
   hooks.show('ready', 'Press play to listen.');
+  updateSession = startMediaSession(codeNumber, { play, pause, seekBy: (by) => seek({ by }), seekTo: (to) => seek({ to }) });
 
   // The waveform comes once the element knows the recording's length: decoding it for its peaks
   // need not hold up the start, nor the element's own reading of the recording.

@@ -59,8 +59,11 @@ export interface LoadOptions {
   addresses?: RecordingAddresses;
   /** Share of the download done, from 0 to 1, when the server says how long it is. */
   onProgress?: (fraction: number) => void;
-  /** Where the payload is decrypted as it downloads (in workers, or on this thread). */
-  decryption: (passphrase: string) => PayloadDecryption;
+  /**
+   * Where the payload is decrypted as it downloads (in workers, or on this thread), chosen once the
+   * server has said how many bytes come (undefined where it has not).
+   */
+  decryption: (passphrase: string, payloadBytes: number | undefined) => PayloadDecryption;
 }
 
 /** A code's recording whose download has begun. */
@@ -79,7 +82,7 @@ export async function loadRecording(pageUrl: string, options: LoadOptions): Prom
   const opened = await openRecording(pageUrl, options);
   let decryption: PayloadDecryption;
   try {
-    decryption = options.decryption(opened.passphrase);
+    decryption = options.decryption(opened.passphrase, payloadLengthOf(opened.response));
   } catch (failure) {
     opened.response.body?.cancel().catch(() => undefined);
     throw failure;
@@ -173,6 +176,12 @@ async function failureOf(response: Response): Promise<FailureKind> {
   if (body.code === 'noRecording') return 'noRecording';
   if (body.code === 'recordingDeleted') return 'deleted';
   return 'unknownCode';
+}
+
+/** The payload's length as the server tells it, or undefined. */
+function payloadLengthOf(response: Response): number | undefined {
+  const length = Number(response.headers.get('Content-Length'));
+  return Number.isSafeInteger(length) && length > 0 ? length : undefined;
 }
 
 /**

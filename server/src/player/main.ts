@@ -1,5 +1,6 @@
 import { codeNumberOfPage, startControls, type PlayerState } from './controls';
 import { decryptionBy } from './decryption';
+import { decryptionHere, decryptsHere } from './decryption-here';
 import { FAILURE_SENTENCES, loadRecording, PASSING_FAILURES, PlayerFailure, reportHeardState, type FailureKind, type LoadedRecording } from './load';
 import { startDecryptionWorkers } from './worker-decryption';
 
@@ -10,7 +11,7 @@ const pageRead = new Promise<void>((resolve) => {
   else resolve();
 });
 
-/** Decryption workers beside the page's own thread, which takes in the download. */
+/** Decryption workers for a large payload, beside the page's own thread, which takes in the download. */
 const WORKER_COUNT = Math.min(4, Math.max(1, (navigator.hardwareConcurrency || 2) - 1));
 
 function show(state: PlayerState, text: string, failure?: FailureKind): void {
@@ -35,15 +36,16 @@ function report(recording: LoadedRecording, heardState: 'started' | 'finished'):
 }
 
 async function start(): Promise<void> {
-  const workers = typeof Worker === 'function' ? startDecryptionWorkers(WORKER_COUNT) : undefined;
+  let workers: ReturnType<typeof startDecryptionWorkers> | undefined;
   const { audioUrl, heardStateUrl } = document.body.dataset;
   let recording: LoadedRecording;
   try {
     recording = await loadRecording(location.href, {
       addresses: audioUrl && heardStateUrl ? { audioUrl, heardStateUrl } : undefined,
-      decryption: (passphrase) => {
-        // The decryption runs in workers alone: a browser without them cannot play the recording.
-        if (!workers) throw new PlayerFailure('unplayable');
+      // Workers start only once the server has told the payload's size, and only for a large one.
+      decryption: (passphrase, payloadBytes) => {
+        if (decryptsHere(payloadBytes, typeof Worker === 'function')) return decryptionHere(passphrase);
+        workers = startDecryptionWorkers(WORKER_COUNT);
         return decryptionBy(workers.decryptors, passphrase);
       },
       onProgress: (fraction) => show('loading', `Downloading the recording… ${Math.floor(fraction * 100)}%`),
