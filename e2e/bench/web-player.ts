@@ -132,7 +132,11 @@ export async function benchWebPlayer(verdicts: Verdicts): Promise<void> {
           shown.push(ours.readyAt);
           bare.push(((await once(recording.bareUrl)) as Extract<Settled, { state: 'ready' }>).at);
         }
-        if (cpuThrottlingRate !== 1) notes.add(`${name}: ${workerThrottling(throttled)}`);
+        if (cpuThrottlingRate !== 1) {
+          const workers = workerThrottling(throttled);
+          const where = workers === 'no workers' ? 'no workers: the whole decryption ran on the throttled page thread' : workers;
+          notes.add(`${recording.name}, ${name}: ${where}`);
+        }
         const ratio = median(player) / median(bare);
         rows.push([`${recording.name} (${(recording.payloadBytes / 1e6).toFixed(2)} MB), ${name}`, median(player), median(shown), median(bare), `${ratio.toFixed(2)}×`]);
         // The main row holds the target; the WAV size is reported in the table alone.
