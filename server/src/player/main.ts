@@ -11,8 +11,11 @@ const pageRead = new Promise<void>((resolve) => {
   else resolve();
 });
 
-/** Decryption workers for a large payload, beside the page's own thread, which takes in the download. */
-const WORKER_COUNT = Math.min(4, Math.max(1, (navigator.hardwareConcurrency || 2) - 1));
+/**
+ * Decryption workers for a large payload, beside the page's own thread, which takes in the download.
+ * Two were sooner than three or four: each more costs its start and its share of the gathering.
+ */
+const WORKER_COUNT = Math.min(2, Math.max(1, (navigator.hardwareConcurrency || 2) - 1));
 
 function show(state: PlayerState, text: string, failure?: FailureKind): void {
   void pageRead.then(() => {
