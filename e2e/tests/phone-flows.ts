@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getHash, passphraseFromHash, sha256Hex, toneWav } from '@echoquill/codec';
-import { FAILURE_SENTENCES } from '@echoquill/server';
+import { FAILURE_SENTENCES, LARGEST_PAYLOAD_HERE } from '@echoquill/server';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SPEECH_FIXTURE } from '../src/bridge-page';
 import { useEngine, type Engine, type PhonePage } from '../src/engines';
@@ -564,6 +564,23 @@ function phoneFlows(engine: Engine): void {
         await screenshot(page, 'player-damaged-link');
       });
       expect(await heardState(recording)).toBeNull();
+    });
+
+    it('decrypts a recording too large for the page\'s own thread in its workers', async () => {
+      // A WAV tone's payload (16-bit samples at 16 kHz, in Base64) a little larger than the page decrypts itself.
+      const seconds = Math.ceil((LARGEST_PAYLOAD_HERE * 3) / 4 / 32_000) + 2;
+      const recording = await uploadRecording(live.server, toneWav(seconds));
+      secrets.push(...recording.secrets);
+      const length = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+      await onPage(async (page) => {
+        await page.goto(`${recording.listenUrl}#${recording.passphrase}`);
+        await waitForPlayer(page, (r) => r.state === 'ready' && r.clock === `0:00 / ${length}`, 'the long recording to be ready');
+        const workerLoads = await page.evaluate(
+          () => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/player/decrypt-worker.js')).length,
+        );
+        expect(workerLoads).toBeGreaterThan(0);
+        assertNoSecrets(await page.consoleLines(), secrets);
+      });
     });
   });
 }

@@ -148,7 +148,7 @@ describe('the web player', () => {
     await session.page.context().unroute('**/player/decrypt-worker.js');
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.locator('body[data-state="ready"]').waitFor();
-    expect(await page.locator('#clock').textContent()).toMatch(/^0:00 \/ 1:/);
+    await expect.poll(() => page.locator('#clock').textContent()).toMatch(/^0:00 \/ 1:/);
     expect(session.pageErrors).toEqual([]);
     await session.close();
   });
