@@ -38,7 +38,7 @@ const isOwnedByControl = (target: EventTarget | null) =>
  * waveform as the position slider, skips, speeds, "Play again", carrying on where this device stopped,
  * the keyboard and the system's media controls.
  */
-export function startControls(audio: HTMLAudioElement, recording: Blob, hooks: ControlsHooks, store: ResumeStore = localResumeStore(safeLocalStorage())): void {
+export function startControls(audio: HTMLAudioElement, recording: Blob, hooks: ControlsHooks, store: ResumeStore = localStoreOnFirstUse()): void {
   const codeNumber = codeNumberOfPage();
   const playButton = byId<HTMLButtonElement>('play');
   const scrubber = byId('scrubber');
@@ -197,6 +197,20 @@ export function startControls(audio: HTMLAudioElement, recording: Blob, hooks: C
       .catch((error: unknown) => console.warn('Could not draw the waveform:', (error as Error)?.message));
   };
   audio.addEventListener('loadedmetadata', () => setTimeout(drawWaveform), { once: true });
+}
+
+/**
+ * The resume store in the page's local storage, opened when first used (once the recording's length
+ * is known): a page's first reach for its storage takes a moment that being ready need not wait for.
+ */
+function localStoreOnFirstUse(): ResumeStore {
+  let store: ResumeStore | undefined;
+  const opened = () => (store ??= localResumeStore(safeLocalStorage()));
+  return {
+    positionOf: (codeNumber) => opened().positionOf(codeNumber),
+    keep: (codeNumber, seconds) => opened().keep(codeNumber, seconds),
+    forget: (codeNumber) => opened().forget(codeNumber),
+  };
 }
 
 /** The page's local storage, or undefined where the browser refuses the page one. */
