@@ -1,3 +1,4 @@
+import { isSignal } from '@angular/core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_NOT_FOUND, FileError } from '../../platform/files';
 import { MEDIA_RUNNING, MEDIA_STOPPED } from '../../platform/media';
@@ -84,7 +85,7 @@ async function recording(options: Options = {}): Promise<World> {
   const world = await loaded(options);
   world.page.recordWithConfirm();
   await settle();
-  expect(world.page.isRecording).toBe(true);
+  expect(world.page.isRecording()).toBe(true);
   return world;
 }
 
@@ -92,8 +93,13 @@ async function playing(): Promise<World> {
   const world = await loaded({ existingRecording: 48_000 });
   await world.page.play();
   await settle();
-  expect(world.page.isPlaying).toBe(true);
+  expect(world.page.isPlaying()).toBe(true);
   return world;
+}
+
+/** The page's fields with each signal read, so that one expectation can cover several of them. */
+function shownBy(page: CapturePage): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(page).map(([name, value]) => [name, isSignal(value) ? value() : value]));
 }
 
 function messageOf(thrown: () => unknown): string {
@@ -122,7 +128,7 @@ describe('loading the Record screen', () => {
     ['other', undefined, undefined, undefined, false, 'Unknown platform'],
   ] as const)('on %s chooses its directories', async (name, dataDirectory, mediaDirectory, external, valid, line) => {
     const { page } = await loaded({ platform: name });
-    expect(page).toMatchObject({ platformReady: true, isValidPlatform: valid });
+    expect(shownBy(page)).toMatchObject({ platformReady: true, isValidPlatform: valid });
     expect([page.dataDirectory, page.dataDirectoryForMediaPlugin, page.usingExternalStorage]).toEqual([
       dataDirectory,
       mediaDirectory,
@@ -133,8 +139,8 @@ describe('loading the Record screen', () => {
 
   it('finds an earlier recording and learns its duration with a probe that does not play it', async () => {
     const { page, media } = await loaded({ existingRecording: 48_000 });
-    expect(page).toMatchObject({ haveFile: true, haveFileContainingData: true, playbackPosition: 0, playbackDuration: 12.5 });
-    expect(page.audioPlayerWidgetIsBeingPutIntoStandby).toBe(false);
+    expect(shownBy(page)).toMatchObject({ haveFile: true, haveFileContainingData: true, playbackPosition: 0, playbackDuration: 12.5 });
+    expect(page.audioPlayerWidgetIsBeingPutIntoStandby()).toBe(false);
     expect(media.withStatus).toEqual([]);
     const [probe] = media.withoutStatus;
     expect(probe!.path).toBe(ANDROID_DIR + NAME);
@@ -145,7 +151,7 @@ describe('loading the Record screen', () => {
 
   it('without a recording sets the duration absent', async () => {
     const { page, media } = await loaded();
-    expect(page).toMatchObject({ haveFile: false, haveFileContainingData: false, playbackDuration: undefined });
+    expect(shownBy(page)).toMatchObject({ haveFile: false, haveFileContainingData: false, playbackDuration: undefined });
     expect(media.created).toEqual([]);
   });
 
@@ -160,7 +166,7 @@ describe('loading the Record screen', () => {
     await settle();
     expect([...new Set(world.tracker.titles)]).toEqual(titles);
     expect(world.tracker.reports.map((report) => report.cause)).toEqual(world.tracker.reports.map(() => reason));
-    expect([world.page.haveFile, world.page.haveFileContainingData]).toEqual([haveFile, false]);
+    expect([world.page.haveFile, world.page.haveFileContainingData()]).toEqual([haveFile, false]);
     expect([world.page.uploadButtonIsDisabled(), world.page.deleteButtonIsDisabled()]).toEqual([true, true]);
   });
 
@@ -199,18 +205,18 @@ describe('the recording clock', () => {
     expect(page.secondsRecordedSoFar).toBeGreaterThanOrEqual(4);
     await page.pause();
     await settle();
-    expect(page.isPausedWhileRecording).toBe(true);
+    expect(page.isPausedWhileRecording()).toBe(true);
     await vi.advanceTimersByTimeAsync(3_000);
     const standingStill = page.secondsRecordedSoFar;
     page.record();
     await settle();
-    expect(page.isPausedWhileRecording).toBe(false);
+    expect(page.isPausedWhileRecording()).toBe(false);
     await vi.advanceTimersByTimeAsync(5_000);
 
     expect(standingStill).toBeGreaterThanOrEqual(4);
     expect(page.secondsRecordedSoFar).toBeGreaterThanOrEqual(9);
     expect(page.secondsRecordedSoFar).toBeLessThanOrEqual(10);
-    expect([page.playbackPosition, page.playbackDuration]).toEqual([page.secondsRecordedSoFar, 300]);
+    expect([page.playbackPosition(), page.playbackDuration()]).toEqual([page.secondsRecordedSoFar, 300]);
     expect(keepAwake.calls).toEqual(['keepAwake', 'allowSleepAgain', 'keepAwake']);
   });
 
@@ -287,14 +293,14 @@ describe('the clock at the stop', () => {
     const stopping = page.stop();
     for (let step = 0; step < 10; step++) {
       await vi.advanceTimersByTimeAsync(50);
-      shown.push(page.playbackDuration);
+      shown.push(page.playbackDuration());
     }
     await stopping;
     // The recorded length first, then the file's as the probe measured it; never the limit of 300.
     expect(shown.every((duration) => duration === 12.5 || (duration !== undefined && Math.abs(duration - seconds) < 0.2))).toBe(true);
     expect(shown[0]).not.toBe(12.5);
     expect(shown.at(-1)).toBe(12.5);
-    expect(page.playbackPosition).toBe(0);
+    expect(page.playbackPosition()).toBe(0);
   });
 });
 
@@ -320,7 +326,7 @@ describe('while recording: the clock start, the indicator and the level meter', 
     page.recordWithConfirm();
     await settle();
     await vi.advanceTimersByTimeAsync(2_500);
-    expect([page.isRecording, page.secondsRecordedSoFar, page.dateRecordingStarted]).toEqual([true, 0, undefined]);
+    expect([page.isRecording(), page.secondsRecordedSoFar, page.dateRecordingStarted]).toEqual([true, 0, undefined]);
 
     media.current.reportStatus(MEDIA_RUNNING);
     // The zero point is the first tick after the status: 3.15 s later the clock reads 3, not 5.
@@ -373,14 +379,14 @@ describe('stopping', () => {
     const recorder = media.current;
     await page.stop();
 
-    expect(page).toMatchObject({ isStopping: true, isRecording: false });
+    expect(shownBy(page)).toMatchObject({ isStopping: true, isRecording: false });
     expect(recorder.calls).toContain('stopRecord');
     expect([page.recordButtonIsDisabled(), page.uploadButtonIsDisabled(), page.deleteButtonIsDisabled(), page.audioPlayerIsDisabled()]).toEqual([true, true, true, true]);
 
     recorder.reportStatus(MEDIA_STOPPED);
-    expect(page.playbackPosition).toBe(0);
+    expect(page.playbackPosition()).toBe(0);
     await settle();
-    expect(page).toMatchObject({
+    expect(shownBy(page)).toMatchObject({
       isStopping: false,
       isPausedWhileRecording: false,
       audioFile: undefined,
@@ -401,10 +407,10 @@ describe('stopping', () => {
     await page.stop();
     await settle();
     const disabled = () => [page.recordButtonIsDisabled(), page.uploadButtonIsDisabled(), page.deleteButtonIsDisabled(), page.audioPlayerIsDisabled()];
-    expect(page).toMatchObject({ isStopping: true, audioPlayerWidgetIsBeingPutIntoStandby: true });
+    expect(shownBy(page)).toMatchObject({ isStopping: true, audioPlayerWidgetIsBeingPutIntoStandby: true });
     expect(disabled()).toEqual([true, true, true, true]);
     await vi.advanceTimersByTimeAsync(400);
-    expect(page).toMatchObject({ isStopping: false, playbackDuration: 12.5 });
+    expect(shownBy(page)).toMatchObject({ isStopping: false, playbackDuration: 12.5 });
     expect(disabled()).toEqual([false, false, false, false]);
   });
 
@@ -413,10 +419,10 @@ describe('stopping', () => {
     const recorder = media.current;
     files.fail('checkFile', new Error('I/O error'));
     await page.stop();
-    expect(page).toMatchObject({ isRecording: false, isStopping: true });
+    expect(shownBy(page)).toMatchObject({ isRecording: false, isStopping: true });
     expect(recorder.calls).toContain('stopRecord');
     await settle();
-    expect(page.isStopping).toBe(false);
+    expect(page.isStopping()).toBe(false);
     expect(recorder.isReleased).toBe(true);
     expect(files.sizeOf(ANDROID_DIR, NAME)).toBe(media.recordedBytes);
     expect(tracker.titles).toContain('Exception when checking file');
@@ -428,10 +434,10 @@ describe('stopping', () => {
     await settle();
     media.autoStatus = false;
     await page.stop();
-    expect(page).toMatchObject({ isPausedWhileRecording: true, isStopping: true });
+    expect(shownBy(page)).toMatchObject({ isPausedWhileRecording: true, isStopping: true });
     media.current.reportStatus(MEDIA_STOPPED);
     await settle();
-    expect(page).toMatchObject({ isPausedWhileRecording: false, isStopping: false });
+    expect(shownBy(page)).toMatchObject({ isPausedWhileRecording: false, isStopping: false });
   });
 
   it('when the screen is left, stops the recording and keeps the file for the next Record screen', async () => {
@@ -446,7 +452,7 @@ describe('stopping', () => {
     next.files.addFile(ANDROID_DIR, NAME, files.sizeOf(ANDROID_DIR, NAME));
     next.page.ngOnInit();
     await settle();
-    expect(next.page).toMatchObject({ haveFileContainingData: true, playbackDuration: 12.5 });
+    expect(shownBy(next.page)).toMatchObject({ haveFileContainingData: true, playbackDuration: 12.5 });
   });
 });
 
@@ -484,7 +490,7 @@ describe('refusals', () => {
     await expect(page.putAudioPlayerWidgetIntoStandby()).rejects.toThrow(
       'Cannot put the audio player into standby while playing, paused, or recording',
     );
-    expect(page.audioPlayerWidgetIsBeingPutIntoStandby).toBe(false);
+    expect(page.audioPlayerWidgetIsBeingPutIntoStandby()).toBe(false);
   });
 });
 
@@ -499,7 +505,7 @@ describe('recording with confirmation', () => {
     await settle();
     expect(alerts.shown).toEqual([]);
     expect(media.current.calls).toEqual(['startRecord']);
-    expect(page.isRecording).toBe(true);
+    expect(page.isRecording()).toBe(true);
   });
 
   it('with a recording asks first; Cancel leaves it, Overwrite records afresh', async () => {
@@ -513,12 +519,12 @@ describe('recording with confirmation', () => {
     expect(alerts.last().buttonTexts).toEqual(['Overwrite', 'Cancel']);
     alerts.press('Cancel');
     await settle();
-    expect([page.isRecording, media.withStatus.length, files.sizeOf(ANDROID_DIR, NAME)]).toEqual([false, 0, 48_000]);
+    expect([page.isRecording(), media.withStatus.length, files.sizeOf(ANDROID_DIR, NAME)]).toEqual([false, 0, 48_000]);
 
     page.recordWithConfirm();
     alerts.press('Overwrite');
     await settle();
-    expect([page.isRecording, files.sizeOf(ANDROID_DIR, NAME)]).toEqual([true, 0]);
+    expect([page.isRecording(), files.sizeOf(ANDROID_DIR, NAME)]).toEqual([true, 0]);
   });
 
   it.each([
@@ -537,7 +543,7 @@ describe('recording with confirmation', () => {
     page.recordWithConfirm();
     await settle();
     expect(alerts.headers).toEqual(['Unable to record']);
-    expect([page.isRecording, media.created.length, keepAwake.calls.length, errors.errors.length]).toEqual([false, 0, 0, 0]);
+    expect([page.isRecording(), media.created.length, keepAwake.calls.length, errors.errors.length]).toEqual([false, 0, 0, 0]);
   });
 
   it.each<[string, (world: World) => void, string, string[]]>([
@@ -555,7 +561,7 @@ describe('recording with confirmation', () => {
     );
     expect(errors.messages).toEqual([`Error starting to record: 'Error: ${reason}'`]);
     expect(tracker.titles).toEqual(titles);
-    expect(page.isRecording).toBe(false);
+    expect(page.isRecording()).toBe(false);
   });
 });
 
@@ -576,7 +582,7 @@ describe('a media error', () => {
     const [beep] = sounds.created;
     for (let end = 0; end < 6; end++) beep!.end();
     expect(beep!.plays).toBe(4);
-    expect(page.isRecording).toBe(false);
+    expect(page.isRecording()).toBe(false);
     expect(files.sizeOf(ANDROID_DIR, NAME)).toBe(media.recordedBytes);
   });
 });
@@ -664,7 +670,7 @@ describe('standby', () => {
     await vi.advanceTimersByTimeAsync(400);
     await first;
     expect(media.withoutStatus).toHaveLength(2);
-    expect(page.playbackDuration).toBe(12.5);
+    expect(page.playbackDuration()).toBe(12.5);
   });
 
   it('polls a probe whose duration comes later', async () => {
@@ -672,21 +678,21 @@ describe('standby', () => {
     world.media.durationDelayInMilliseconds = 350;
     world.page.ngOnInit();
     await settle();
-    expect(world.page.audioPlayerWidgetIsBeingPutIntoStandby).toBe(true);
+    expect(world.page.audioPlayerWidgetIsBeingPutIntoStandby()).toBe(true);
     await vi.advanceTimersByTimeAsync(400);
-    expect(world.page).toMatchObject({ playbackDuration: 12.5, audioPlayerWidgetIsBeingPutIntoStandby: false });
+    expect(shownBy(world.page)).toMatchObject({ playbackDuration: 12.5, audioPlayerWidgetIsBeingPutIntoStandby: false });
   });
 
   it('gives up on a probe that learns nothing within a second, keeping the former duration', async () => {
     const world = build({ existingRecording: 10 });
     world.media.durationInSeconds = undefined;
-    world.page.playbackDuration = 42;
+    world.page.playbackDuration.set(42);
     world.page.ngOnInit();
     await settle();
     await vi.advanceTimersByTimeAsync(900);
-    expect(world.page.audioPlayerWidgetIsBeingPutIntoStandby).toBe(true);
+    expect(world.page.audioPlayerWidgetIsBeingPutIntoStandby()).toBe(true);
     await vi.advanceTimersByTimeAsync(300);
-    expect(world.page).toMatchObject({ playbackDuration: 42, audioPlayerWidgetIsBeingPutIntoStandby: false });
+    expect(shownBy(world.page)).toMatchObject({ playbackDuration: 42, audioPlayerWidgetIsBeingPutIntoStandby: false });
     const [report] = world.tracker.reports;
     expect([report!.title, (report!.cause as Error).message]).toEqual([
       'Error putting audio player into standby',
@@ -708,7 +714,7 @@ describe('the duration probe', () => {
     });
     await vi.advanceTimersByTimeAsync(200);
     expect(probe!.isReleased).toBe(true);
-    expect(world.page.audioPlayerWidgetIsBeingPutIntoStandby).toBe(false);
+    expect(world.page.audioPlayerWidgetIsBeingPutIntoStandby()).toBe(false);
     expect((world.tracker.reports.at(-1)!.cause as Error).message).toBe('Media object gone');
   });
 });
@@ -719,7 +725,7 @@ describe('playing', () => {
     world.page.haveFile = true;
     await world.page.play();
     expect(world.tracker.titles).toEqual(['Error caught while attempting to play file']);
-    expect([world.page.isPlaying, world.media.withStatus.length]).toEqual([false, 0]);
+    expect([world.page.isPlaying(), world.media.withStatus.length]).toEqual([false, 0]);
   });
 
   it.each<[string, (world: World) => unknown, string, string[]]>([
@@ -732,7 +738,7 @@ describe('playing', () => {
     const report = world.tracker.reports.at(-1)!;
     expect(world.tracker.titles).toEqual([...earlierTitles, 'Error caught while attempting to play file']);
     expect((report.cause as Error).message).toBe(cause);
-    expect([world.page.isPlaying, world.media.withStatus.length]).toEqual([false, 0]);
+    expect([world.page.isPlaying(), world.media.withStatus.length]).toEqual([false, 0]);
   });
 
   it('follows the playback position at each tick, and returns to 0 and the duration at the end', async () => {
@@ -740,12 +746,12 @@ describe('playing', () => {
     expect(keepAwake.calls).toEqual(['keepAwake']);
     media.current.position = 3.2;
     await vi.advanceTimersByTimeAsync(100);
-    expect([page.playbackPosition, page.playbackDuration]).toEqual([3.2, 12.5]);
+    expect([page.playbackPosition(), page.playbackDuration()]).toEqual([3.2, 12.5]);
 
     media.current.complete();
     media.current.reportStatus(MEDIA_STOPPED);
     await settle();
-    expect(page).toMatchObject({ isPlaying: false, playbackPosition: 0, playbackDuration: 12.5, isStopping: false });
+    expect(shownBy(page)).toMatchObject({ isPlaying: false, playbackPosition: 0, playbackDuration: 12.5, isStopping: false });
   });
 
   it('ignores a position that arrives after playback has ended', async () => {
@@ -757,14 +763,14 @@ describe('playing', () => {
     await settle();
     answer(8);
     await settle();
-    expect(page.playbackPosition).toBe(0);
+    expect(page.playbackPosition()).toBe(0);
   });
 
   it('a seek while playing pauses, seeks and resumes, keeping the pause control, and drops further seeks', async () => {
     const { page, media } = await playing();
     const player = media.current;
     page.changePlaybackPosition(4);
-    expect(page).toMatchObject({ isChangingPlaybackPosition: true, isChangingPlaybackPositionWhilePlaying: true });
+    expect(shownBy(page)).toMatchObject({ isChangingPlaybackPosition: true, isChangingPlaybackPositionWhilePlaying: true });
     page.changePlaybackPosition(7);
     await settle();
     page.changePlaybackPosition(9);
@@ -772,7 +778,7 @@ describe('playing', () => {
     expect(player.calls).toEqual(['play', 'pause', 'seekTo 4000', 'play']);
     expect(console.debug).toHaveBeenCalledWith('Change of playback position already in progress - aborting');
     await settle();
-    expect(page).toMatchObject({ isPlaying: true, isChangingPlaybackPosition: false, isChangingPlaybackPositionWhilePlaying: false });
+    expect(shownBy(page)).toMatchObject({ isPlaying: true, isChangingPlaybackPosition: false, isChangingPlaybackPositionWhilePlaying: false });
   });
 
   it('a failed seek is reported, leaves playback paused and lets the next seek run', async () => {
@@ -783,7 +789,7 @@ describe('playing', () => {
     const report = tracker.reports.at(-1)!;
     expect([report.title, (report.cause as Error).message]).toEqual(['Error during skip through track', 'No file to skip through']);
     expect(media.current.calls).toEqual(['play', 'pause']);
-    expect(page).toMatchObject({
+    expect(shownBy(page)).toMatchObject({
       isPlaying: false,
       isPausedWhilePlaying: true,
       isChangingPlaybackPosition: false,
@@ -838,7 +844,7 @@ describe('deleting', () => {
     alerts.press('Delete');
     await settle();
     expect(files.has(ANDROID_DIR, NAME)).toBe(false);
-    expect(page).toMatchObject({ haveFile: false, haveFileContainingData: false, playbackDuration: undefined, audioFile: undefined });
+    expect(shownBy(page)).toMatchObject({ haveFile: false, haveFileContainingData: false, playbackDuration: undefined, audioFile: undefined });
     expect(page.deleteButtonIsDisabled()).toBe(true);
   });
 });
@@ -858,23 +864,23 @@ describe('uploading', () => {
 
   it('hands the file over and, once an upload completed, deletes it so that the widget shows no duration', async () => {
     const { page, audioUpload, files } = await loaded({ existingRecording: 48_000 });
-    expect(page.playbackDuration).toBeGreaterThan(0);
+    expect(page.playbackDuration()).toBeGreaterThan(0);
     audioUpload.uploadFile.mockResolvedValueOnce(true);
     page.upload();
     await settle();
     expect(audioUpload.uploadFile).toHaveBeenCalledWith({ dataDirectory: ANDROID_DIR, filename: NAME });
     expect(files.has(ANDROID_DIR, NAME)).toBe(false);
-    expect(page).toMatchObject({ haveFileContainingData: false, playbackDuration: undefined, audioFile: undefined });
+    expect(shownBy(page)).toMatchObject({ haveFileContainingData: false, playbackDuration: undefined, audioFile: undefined });
     expect(console.debug).toHaveBeenCalledWith('Deleting and closing audio file');
   });
 
   it('keeps the recording and its duration when no upload completed', async () => {
     const { page, files, tracker } = await loaded({ existingRecording: 48_000 });
-    const duration = page.playbackDuration;
+    const duration = page.playbackDuration();
     page.upload();
     await settle();
     expect(files.has(ANDROID_DIR, NAME)).toBe(true);
-    expect(page).toMatchObject({ haveFileContainingData: true, playbackDuration: duration });
+    expect(shownBy(page)).toMatchObject({ haveFileContainingData: true, playbackDuration: duration });
     expect(console.debug).toHaveBeenCalledWith('Some uploads failed - not deleting or closing');
     expect(tracker.reports).toEqual([]);
   });
@@ -897,7 +903,7 @@ describe('uploading', () => {
     const { page, audioUpload, media } = await recording();
     await page.pause();
     await settle();
-    expect(page.isPausedWhileRecording).toBe(true);
+    expect(page.isPausedWhileRecording()).toBe(true);
     page.upload();
     await settle();
     expect(media.withStatus[0]!.calls).toContain('stopRecord');
@@ -924,23 +930,26 @@ describe('uploading', () => {
 });
 
 describe('what the screen shows', () => {
-  type Flags = Partial<Pick<CapturePage, 'isRecording' | 'isPausedWhileRecording' | 'isPlaying' | 'isPausedWhilePlaying'>>;
-  // record shown, record disabled, stop shown, pause shown, resume shown, upload disabled, delete disabled, player disabled
+  type Flag = 'isRecording' | 'isPausedWhileRecording' | 'isPlaying' | 'isPausedWhilePlaying';
+  type Flags = Partial<Record<Flag, boolean>>;
+  // record shown, record disabled, stop shown, pause shown, resume shown, upload shown, upload disabled, delete disabled,
+  // player disabled
   it.each<[string, Flags, boolean[]]>([
-    ['idle with a recording', {}, [true, false, false, false, false, false, false, false]],
-    ['recording', { isRecording: true }, [false, false, true, true, false, true, true, true]],
-    ['recording paused', { isPausedWhileRecording: true }, [false, false, true, false, true, false, true, true]],
-    ['playing', { isPlaying: true }, [false, false, true, false, false, true, true, false]],
-    ['playback paused', { isPausedWhilePlaying: true }, [false, false, true, false, false, true, true, false]],
+    ['idle with a recording', {}, [true, false, false, false, false, true, false, false, false]],
+    ['recording', { isRecording: true }, [false, false, true, true, false, false, true, true, true]],
+    ['recording paused', { isPausedWhileRecording: true }, [false, false, true, false, true, false, false, true, true]],
+    ['playing', { isPlaying: true }, [false, false, true, false, false, true, true, true, false]],
+    ['playback paused', { isPausedWhilePlaying: true }, [false, false, true, false, false, true, true, true, false]],
   ])('%s', async (_, flags, expected) => {
     const { page } = await loaded({ existingRecording: 10 });
-    Object.assign(page, flags);
+    for (const [flag, value] of Object.entries(flags)) page[flag as Flag].set(value);
     expect([
       page.recordButtonIsShown(),
       page.recordButtonIsDisabled(),
       page.stopButtonIsShown(),
       page.pauseButtonIsShown(),
       page.resumeRecordButtonIsShown(),
+      page.uploadButtonIsShown(),
       page.uploadButtonIsDisabled(),
       page.deleteButtonIsDisabled(),
       page.audioPlayerIsDisabled(),
@@ -949,6 +958,11 @@ describe('what the screen shows', () => {
 
   it('shows no pause control where the feature is off (Android below 7)', async () => {
     const { page } = await recording({ major: 6 });
-    expect([page.pauseRecordIsEnabled, page.pauseButtonIsShown(), page.uploadButtonIsDisabled()]).toEqual([false, false, true]);
+    expect([page.pauseRecordIsEnabled(), page.pauseButtonIsShown(), page.uploadButtonIsShown(), page.uploadButtonIsDisabled()]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, ErrorHandler, Inject, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, ErrorHandler, Inject, computed, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -72,26 +72,28 @@ export const UNSUPPORTED_PLATFORM_NOTICE =
   styleUrl: './capture.page.scss',
 })
 export class CapturePage implements OnInit, OnDestroy {
-  platformReady = false;
-  pauseRecordIsEnabled = false;
-  isValidPlatform = false;
-  isRecording = false;
-  isPlaying = false;
-  isPausedWhilePlaying = false;
+  // What the screen shows: signals, so that a change after an await, in the tick or in a media
+  // callback re-renders the screen without a zone.
+  readonly platformReady = signal(false);
+  readonly pauseRecordIsEnabled = signal(false);
+  readonly isValidPlatform = signal(false);
+  readonly isRecording = signal(false);
+  readonly isPlaying = signal(false);
+  readonly isPausedWhilePlaying = signal(false);
   isChangingPlaybackPosition = false;
-  isChangingPlaybackPositionWhilePlaying = false;
-  isPausedWhileRecording = false;
-  audioPlayerWidgetIsBeingPutIntoStandby = false;
-  isStopping = false;
+  readonly isChangingPlaybackPositionWhilePlaying = signal(false);
+  readonly isPausedWhileRecording = signal(false);
+  readonly audioPlayerWidgetIsBeingPutIntoStandby = signal(false);
+  readonly isStopping = signal(false);
   /** An upload that this screen started is under way; a second must not start meanwhile. */
-  isUploading = false;
+  readonly isUploading = signal(false);
   readonly defaultPlaybackPosition = 0;
-  playbackDuration: number | undefined = 0;
+  readonly playbackDuration = signal<number | undefined>(0);
   readonly lengthOfAlmostUpPeriodInSeconds = 30;
   readonly filename = 'recording.m4a';
   readonly unsupportedPlatformNotice = UNSUPPORTED_PLATFORM_NOTICE;
   haveFile = false;
-  haveFileContainingData = false;
+  readonly haveFileContainingData = signal(false);
   readonly maxRecordingLengthInSeconds = 300;
   secondsRecordedSoFar = 0;
   millisecondsRecordingPausedInPreviousPausesThisRecording = 0;
@@ -101,17 +103,17 @@ export class CapturePage implements OnInit, OnDestroy {
   dataDirectoryForMediaPlugin: string | undefined;
   usingExternalStorage: boolean | undefined;
   audioFile: MediaObject | undefined;
-  playbackPosition = 0;
+  readonly playbackPosition = signal(0);
   dateRecordingStarted: Date | undefined;
   dateRecordingLastPaused: Date | undefined;
   /** The microphone has delivered samples since the recording started: the clock runs from then. */
   haveMicrophoneSamples = false;
   /** The level meter's reading, 0 to 1. */
-  inputLevel = 0;
+  readonly inputLevel = signal(0);
 
   private haveStartedOutOfTimeStop = false;
   /** The recording file has been looked for at least once since the screen loaded. */
-  private haveCheckedForFile = false;
+  private readonly haveCheckedForFile = signal(false);
   private tick: ReturnType<typeof setInterval> | undefined;
   private isDestroyed = false;
   private audioFileBeingCreated: Promise<MediaObject> | undefined;
@@ -156,23 +158,23 @@ export class CapturePage implements OnInit, OnDestroy {
 
   private onPlatformReady(): void {
     if (this.isDestroyed) return;
-    this.platformReady = true;
+    this.platformReady.set(true);
     if (this.platform.is('android')) {
       console.debug('Detected Android platform');
       this.dataDirectory = this.files.externalDataDirectory;
       this.dataDirectoryForMediaPlugin = this.files.externalDataDirectory;
       this.usingExternalStorage = true;
-      this.isValidPlatform = true;
+      this.isValidPlatform.set(true);
     } else if (this.platform.is('ios')) {
       console.debug('Detected iOS platform');
       this.dataDirectory = this.files.documentsDirectory;
       this.dataDirectoryForMediaPlugin = this.files.documentsDirectory.replace(/^file:\/\//, '');
       this.usingExternalStorage = false;
-      this.isValidPlatform = true;
+      this.isValidPlatform.set(true);
     } else {
       console.debug('Unknown platform');
     }
-    this.pauseRecordIsEnabled = this.features.isEnabled('pauseRecord');
+    this.pauseRecordIsEnabled.set(this.features.isEnabled('pauseRecord'));
     this.askToKeepStorage();
 
     this.updateFileExists()
@@ -187,111 +189,103 @@ export class CapturePage implements OnInit, OnDestroy {
 
   // Predicates of the screen
 
-  recordButtonIsShown(): boolean {
-    return !this.hasActivity();
-  }
+  readonly recordButtonIsShown = computed(() => !this.hasActivity());
 
-  recordButtonIsDisabled(): boolean {
-    return this.isNotReady() || this.audioPlayerWidgetIsBeingPutIntoStandby || this.isStopping;
-  }
+  readonly recordButtonIsDisabled = computed(
+    () => this.isNotReady() || this.audioPlayerWidgetIsBeingPutIntoStandby() || this.isStopping(),
+  );
 
-  stopButtonIsShown(): boolean {
-    return this.hasActivity();
-  }
+  readonly stopButtonIsShown = computed(() => this.hasActivity());
 
-  pauseButtonIsShown(): boolean {
-    return (
-      this.pauseRecordIsEnabled &&
-      this.isRecording &&
-      !this.isPausedWhileRecording &&
-      !this.audioPlayerWidgetIsBeingPutIntoStandby
-    );
-  }
+  readonly pauseButtonIsShown = computed(
+    () =>
+      this.pauseRecordIsEnabled() &&
+      this.isRecording() &&
+      !this.isPausedWhileRecording() &&
+      !this.audioPlayerWidgetIsBeingPutIntoStandby(),
+  );
 
-  resumeRecordButtonIsShown(): boolean {
-    return this.isPausedWhileRecording;
-  }
+  readonly resumeRecordButtonIsShown = computed(() => this.isPausedWhileRecording());
 
-  uploadButtonIsDisabled(): boolean {
-    return (
+  /** Where the pause control takes the upload control's place: while recording with pausing on. */
+  readonly uploadButtonIsShown = computed(
+    () => !(this.pauseRecordIsEnabled() && (this.isRecording() || this.isPausedWhileRecording())),
+  );
+
+  readonly uploadButtonIsDisabled = computed(
+    () =>
       this.isNotReady() ||
-      !this.haveFileContainingData ||
-      this.isRecording ||
-      this.isPlaying ||
-      this.isPausedWhilePlaying ||
-      this.audioPlayerWidgetIsBeingPutIntoStandby ||
-      this.isStopping ||
-      this.isUploading
-    );
-  }
+      !this.haveFileContainingData() ||
+      this.isRecording() ||
+      this.isPlaying() ||
+      this.isPausedWhilePlaying() ||
+      this.audioPlayerWidgetIsBeingPutIntoStandby() ||
+      this.isStopping() ||
+      this.isUploading(),
+  );
 
-  deleteButtonIsDisabled(): boolean {
-    return (
+  readonly deleteButtonIsDisabled = computed(
+    () =>
       this.isNotReady() ||
-      !this.haveFileContainingData ||
+      !this.haveFileContainingData() ||
       this.hasActivity() ||
-      this.audioPlayerWidgetIsBeingPutIntoStandby ||
-      this.isStopping
-    );
-  }
+      this.audioPlayerWidgetIsBeingPutIntoStandby() ||
+      this.isStopping(),
+  );
 
-  audioPlayerIsDisabled(): boolean {
-    return (
+  readonly audioPlayerIsDisabled = computed(
+    () =>
       this.isNotReady() ||
-      !this.haveFileContainingData ||
-      this.isRecording ||
-      this.isPausedWhileRecording ||
-      this.audioPlayerWidgetIsBeingPutIntoStandby ||
-      this.isStopping
-    );
-  }
+      !this.haveFileContainingData() ||
+      this.isRecording() ||
+      this.isPausedWhileRecording() ||
+      this.audioPlayerWidgetIsBeingPutIntoStandby() ||
+      this.isStopping(),
+  );
 
-  private hasActivity(): boolean {
-    return this.isRecording || this.isPausedWhileRecording || this.isPlaying || this.isPausedWhilePlaying;
-  }
+  private readonly hasActivity = computed(
+    () => this.isRecording() || this.isPausedWhileRecording() || this.isPlaying() || this.isPausedWhilePlaying(),
+  );
 
   /** A desktop browser without phone emulation reads as neither Android nor iOS. */
-  unsupportedPlatformNoticeIsShown(): boolean {
-    return this.platformReady && !this.isValidPlatform;
-  }
+  readonly unsupportedPlatformNoticeIsShown = computed(() => this.platformReady() && !this.isValidPlatform());
 
-  private isNotReady(): boolean {
-    return !this.platformReady || !this.isValidPlatform;
-  }
+  private readonly isNotReady = computed(() => !this.platformReady() || !this.isValidPlatform());
 
   /** The one-line hint of what to do, while there is nothing recorded. */
-  hintIsShown(): boolean {
-    return (
+  readonly hintIsShown = computed(
+    () =>
       !this.isNotReady() &&
-      this.haveCheckedForFile &&
-      !this.haveFileContainingData &&
+      this.haveCheckedForFile() &&
+      !this.haveFileContainingData() &&
       !this.hasActivity() &&
-      !this.isStopping &&
-      !this.audioPlayerWidgetIsBeingPutIntoStandby
-    );
-  }
+      !this.isStopping() &&
+      !this.audioPlayerWidgetIsBeingPutIntoStandby(),
+  );
 
-  recordingIndicatorIsShown(): boolean {
-    return this.isRecording || this.isPausedWhileRecording;
-  }
+  readonly recordingIndicatorIsShown = computed(() => this.isRecording() || this.isPausedWhileRecording());
 
   /** The level meter's reading, 0 to 100: the microphone's level while recording, else 0. */
-  levelMeterPercent(): number {
-    return this.isRecording ? Math.round(this.inputLevel * 100) : 0;
-  }
+  readonly levelMeterPercent = computed(() => (this.isRecording() ? Math.round(this.inputLevel() * 100) : 0));
 
   /** What the recording indicator says, and screen readers announce when it changes. */
-  recordingStateText(): string {
-    if (this.isPausedWhileRecording) return 'Paused';
-    return this.isRecording ? 'Recording' : '';
-  }
+  readonly recordingStateText = computed(() => {
+    if (this.isPausedWhileRecording()) return 'Paused';
+    return this.isRecording() ? 'Recording' : '';
+  });
+
+  /** The widget's clock counts up except while recording, when it counts down to the limit. */
+  readonly clockCountsUp = computed(() => !this.isRecording() && !this.isPausedWhileRecording());
+
+  /** Idle, the widget's clock shows the whole recording's length. */
+  readonly clockShowsTotalDuration = computed(() => this.clockCountsUp() && !this.isPlaying() && !this.isPausedWhilePlaying());
 
   // The tick
 
   private onTick(): void {
-    if (this.isPlaying) this.followPlaybackPosition();
+    if (this.isPlaying()) this.followPlaybackPosition();
 
-    if (this.isPausedWhileRecording) {
+    if (this.isPausedWhileRecording()) {
       if (this.dateRecordingLastPaused === undefined) {
         this.dateRecordingLastPaused = new Date();
         this.millisecondsRecordingPausedInPreviousPausesThisRecording = this.millisecondsRecordingPausedSoFar;
@@ -301,9 +295,9 @@ export class CapturePage implements OnInit, OnDestroy {
         this.dateDiff.milliseconds(new Date(), this.dateRecordingLastPaused);
     }
 
-    this.inputLevel = this.isRecording && this.audioFile ? meterLevel(this.audioFile.getInputLevel()) : 0;
+    this.inputLevel.set(this.isRecording() && this.audioFile ? meterLevel(this.audioFile.getInputLevel()) : 0);
 
-    if (this.isRecording) {
+    if (this.isRecording()) {
       if (this.dateRecordingStarted === undefined && this.haveMicrophoneSamples) this.dateRecordingStarted = new Date();
       this.secondsRecordedSoFar =
         this.dateRecordingStarted === undefined
@@ -312,7 +306,7 @@ export class CapturePage implements OnInit, OnDestroy {
             Math.floor(this.millisecondsRecordingPausedSoFar / 1000);
       this.updateAudioPlayerWidget(this.secondsRecordedSoFar, this.maxRecordingLengthInSeconds);
       if (
-        !this.isStopping &&
+        !this.isStopping() &&
         !this.haveStartedOutOfTimeStop &&
         this.secondsRecordedSoFar >= this.maxRecordingLengthInSeconds
       ) {
@@ -397,8 +391,8 @@ export class CapturePage implements OnInit, OnDestroy {
     console.debug('Exists?', exists);
     this.haveFile = exists;
     const size = exists ? await this.getAudioFileSize() : undefined;
-    this.haveFileContainingData = this.haveFile && size !== undefined && size !== 0;
-    this.haveCheckedForFile = true;
+    this.haveFileContainingData.set(this.haveFile && size !== undefined && size !== 0);
+    this.haveCheckedForFile.set(true);
   }
 
   /** Never fails: a file that cannot be checked counts as absent. */
@@ -467,7 +461,7 @@ export class CapturePage implements OnInit, OnDestroy {
 
   resetAudioPlayerRangePosition(): void {
     console.debug('Resetting range position');
-    this.playbackPosition = this.defaultPlaybackPosition;
+    this.playbackPosition.set(this.defaultPlaybackPosition);
   }
 
   resetRecordingTimer(): void {
@@ -481,15 +475,15 @@ export class CapturePage implements OnInit, OnDestroy {
   }
 
   updateAudioPlayerWidget(position: number, duration: number | undefined): void {
-    this.playbackPosition = position;
-    this.playbackDuration = duration;
+    this.playbackPosition.set(position);
+    this.playbackDuration.set(duration);
   }
 
   // Recording
 
   recordWithConfirm(): void {
-    if (this.isRecording) throw new Error('Already recording');
-    if (!this.haveFileContainingData) {
+    if (this.isRecording()) throw new Error('Already recording');
+    if (!this.haveFileContainingData()) {
       this.record();
       return;
     }
@@ -504,8 +498,8 @@ export class CapturePage implements OnInit, OnDestroy {
   }
 
   record(): void {
-    if (this.isRecording) throw new Error('Already recording');
-    if (this.audioPlayerWidgetIsBeingPutIntoStandby) throw new Error('Audio player widget is being put into standby');
+    if (this.isRecording()) throw new Error('Already recording');
+    if (this.audioPlayerWidgetIsBeingPutIntoStandby()) throw new Error('Audio player widget is being put into standby');
     this.startOrResumeRecording().catch((failure: unknown) => this.errorHandler.handleError(failure));
   }
 
@@ -519,7 +513,7 @@ export class CapturePage implements OnInit, OnDestroy {
       console.debug('Have audio file');
       await this.updateFileExists();
       if (!this.haveFile) throw new Error('No audio file to record to');
-      if (this.isPausedWhileRecording) {
+      if (this.isPausedWhileRecording()) {
         console.debug('About to resume recording');
         audioFile.resumeRecord();
         console.debug('Resumed recording');
@@ -530,7 +524,7 @@ export class CapturePage implements OnInit, OnDestroy {
         audioFile.startRecord();
         console.debug('Started recording');
       }
-      this.isRecording = true;
+      this.isRecording.set(true);
     } catch (reason) {
       if (this.hardware.handleCheckFailed(reason)) return;
       console.debug('Error starting to record', describe(reason));
@@ -545,12 +539,12 @@ export class CapturePage implements OnInit, OnDestroy {
   pause(): Promise<void> {
     console.debug('Pause button hit');
     if (!this.haveFile) return Promise.reject(new Error('No file'));
-    if (!this.isRecording && !this.isPlaying) return Promise.reject(new Error('Neither playing nor recording'));
-    if (this.audioPlayerWidgetIsBeingPutIntoStandby) {
+    if (!this.isRecording() && !this.isPlaying()) return Promise.reject(new Error('Neither playing nor recording'));
+    if (this.audioPlayerWidgetIsBeingPutIntoStandby()) {
       return Promise.reject(new Error('Audio player widget is being put into standby'));
     }
     return this.getAudioFileAndCreateItIfAbsent().then((audioFile) => {
-      if (this.isPlaying) audioFile.pause();
+      if (this.isPlaying()) audioFile.pause();
       else audioFile.pauseRecord();
     });
   }
@@ -560,9 +554,9 @@ export class CapturePage implements OnInit, OnDestroy {
     // A file check that fails mid-recording must not leave the recorder running behind an idle screen.
     const audioFile = this.haveFile ? await this.getAudioFileAndCreateItIfAbsent() : this.audioFile;
     if (audioFile) {
-      const recordingIsActive = this.isRecording || this.isPausedWhileRecording;
-      const playbackIsActive = this.isPlaying || this.isPausedWhilePlaying;
-      if (recordingIsActive || playbackIsActive) this.isStopping = true;
+      const recordingIsActive = this.isRecording() || this.isPausedWhileRecording();
+      const playbackIsActive = this.isPlaying() || this.isPausedWhilePlaying();
+      if (recordingIsActive || playbackIsActive) this.isStopping.set(true);
       if (recordingIsActive) {
         audioFile.stopRecord();
         // Until the probe has measured the file, the widget shows the length recorded, not the limit.
@@ -570,9 +564,9 @@ export class CapturePage implements OnInit, OnDestroy {
       }
       if (playbackIsActive) audioFile.stop();
     }
-    this.isRecording = false;
-    this.isPlaying = false;
-    this.isPausedWhilePlaying = false;
+    this.isRecording.set(false);
+    this.isPlaying.set(false);
+    this.isPausedWhilePlaying.set(false);
   }
 
   // Reports of the media facility
@@ -582,16 +576,16 @@ export class CapturePage implements OnInit, OnDestroy {
       case MEDIA_RUNNING:
         console.debug('Status: running');
         this.haveMicrophoneSamples = true;
-        this.isPausedWhilePlaying = false;
-        this.isPausedWhileRecording = false;
+        this.isPausedWhilePlaying.set(false);
+        this.isPausedWhileRecording.set(false);
         this.dateRecordingLastPaused = undefined;
         break;
       case MEDIA_PAUSED:
-        console.debug('Status: paused', { isPlaying: this.isPlaying, isRecording: this.isRecording });
-        this.isPausedWhilePlaying = this.isPlaying;
-        this.isPausedWhileRecording = !this.isPlaying;
-        this.isPlaying = false;
-        this.isRecording = false;
+        console.debug('Status: paused', { isPlaying: this.isPlaying(), isRecording: this.isRecording() });
+        this.isPausedWhilePlaying.set(this.isPlaying());
+        this.isPausedWhileRecording.set(!this.isPlaying());
+        this.isPlaying.set(false);
+        this.isRecording.set(false);
         void this.keepAwake.setEnabled(false);
         this.settlePausedStatusWaiters();
         break;
@@ -605,12 +599,12 @@ export class CapturePage implements OnInit, OnDestroy {
   }
 
   private onStopped(): void {
-    this.isStopping = true;
-    this.isPlaying = false;
-    this.isPausedWhilePlaying = false;
-    this.isRecording = false;
-    this.isPausedWhileRecording = false;
-    this.playbackPosition = 0;
+    this.isStopping.set(true);
+    this.isPlaying.set(false);
+    this.isPausedWhilePlaying.set(false);
+    this.isRecording.set(false);
+    this.isPausedWhileRecording.set(false);
+    this.playbackPosition.set(0);
     this.settlePausedStatusWaiters(new Error('Playback stopped before it paused'));
     const housekeeping = [
       () => this.closeAudioFile(),
@@ -621,7 +615,7 @@ export class CapturePage implements OnInit, OnDestroy {
       () => this.putAudioPlayerWidgetIntoStandby(),
     ].map((task) => Promise.resolve().then(task));
     void Promise.allSettled(housekeeping).then((outcomes) => {
-      this.isStopping = false;
+      this.isStopping.set(false);
       for (const outcome of outcomes) {
         if (outcome.status === 'rejected') this.errorHandler.handleError(outcome.reason);
       }
@@ -679,16 +673,16 @@ export class CapturePage implements OnInit, OnDestroy {
 
   /** Hands the recording to the upload workflow, which shows every dialog; deletes it once an upload completed. */
   upload(): void {
-    if (this.isRecording) throw new Error("Can't upload while recording");
-    if (this.isPlaying) throw new Error("Can't upload while playing");
-    if (this.isUploading) throw new Error('Already uploading');
-    this.isUploading = true;
+    if (this.isRecording()) throw new Error("Can't upload while recording");
+    if (this.isPlaying()) throw new Error("Can't upload while playing");
+    if (this.isUploading()) throw new Error('Already uploading');
+    this.isUploading.set(true);
     this.handOverForUpload()
       .catch((cause: unknown) => {
         console.debug('Error uploading', describe(cause));
         this.errorTracker.captureException(new Error('Error uploading'), cause);
       })
-      .finally(() => (this.isUploading = false));
+      .finally(() => this.isUploading.set(false));
   }
 
   private async handOverForUpload(): Promise<void> {
@@ -707,19 +701,19 @@ export class CapturePage implements OnInit, OnDestroy {
   // Listening back
 
   putAudioPlayerWidgetIntoStandby(): Promise<void> {
-    if (this.audioPlayerWidgetIsBeingPutIntoStandby) {
+    if (this.audioPlayerWidgetIsBeingPutIntoStandby()) {
       console.debug(
         'Already putting the audio player widget into standby; aborting additional request to put it into standby',
       );
       return Promise.resolve();
     }
-    if (this.isPlaying || this.isPausedWhilePlaying || this.isRecording) {
+    if (this.isPlaying() || this.isPausedWhilePlaying() || this.isRecording()) {
       return Promise.reject(new Error('Cannot put the audio player into standby while playing, paused, or recording'));
     }
-    this.audioPlayerWidgetIsBeingPutIntoStandby = true;
+    this.audioPlayerWidgetIsBeingPutIntoStandby.set(true);
     console.debug('Putting widget into standby');
     return this.doPutAudioPlayerWidgetIntoStandby().then(() => {
-      this.audioPlayerWidgetIsBeingPutIntoStandby = false;
+      this.audioPlayerWidgetIsBeingPutIntoStandby.set(false);
       console.debug('Finished putting widget into standby');
     });
   }
@@ -727,16 +721,16 @@ export class CapturePage implements OnInit, OnDestroy {
   /** Never fails. */
   async doPutAudioPlayerWidgetIntoStandby(): Promise<void> {
     try {
-      this.playbackPosition = 0;
+      this.playbackPosition.set(0);
       if (!this.haveFile) {
-        this.playbackDuration = undefined;
-        this.audioPlayerWidgetIsBeingPutIntoStandby = false;
+        this.playbackDuration.set(undefined);
+        this.audioPlayerWidgetIsBeingPutIntoStandby.set(false);
         return;
       }
       await this.updateFileExists();
       const duration = this.haveFile ? await this.probeDuration() : -1;
       console.debug('Duration', duration);
-      this.playbackDuration = duration === -1 ? undefined : duration;
+      this.playbackDuration.set(duration === -1 ? undefined : duration);
     } catch (cause) {
       console.debug('Error putting audio player into standby', describe(cause));
       this.errorTracker.captureException(new Error('Error putting audio player into standby'), cause);
@@ -782,10 +776,10 @@ export class CapturePage implements OnInit, OnDestroy {
   }
 
   play(): Promise<void> {
-    if (!this.haveFile || this.isRecording || this.isPlaying) {
+    if (!this.haveFile || this.isRecording() || this.isPlaying()) {
       return Promise.reject(new Error('No file, or recording, or already playing'));
     }
-    if (this.audioPlayerWidgetIsBeingPutIntoStandby) {
+    if (this.audioPlayerWidgetIsBeingPutIntoStandby()) {
       return Promise.reject(new Error('Audio player widget is being put into standby'));
     }
     return this.startPlaying();
@@ -799,9 +793,9 @@ export class CapturePage implements OnInit, OnDestroy {
       await this.keepAwake.setEnabled(true);
       const audioFile = await this.getAudioFileAndCreateItIfAbsent();
       audioFile.play();
-      this.isPlaying = true;
-      this.isRecording = false;
-      this.isPausedWhilePlaying = false;
+      this.isPlaying.set(true);
+      this.isRecording.set(false);
+      this.isPausedWhilePlaying.set(false);
     } catch (cause) {
       console.debug('Caught while attempting to play file', describe(cause));
       this.errorTracker.captureException(new Error('Error caught while attempting to play file'), cause);
@@ -813,9 +807,9 @@ export class CapturePage implements OnInit, OnDestroy {
       .then((audioFile) =>
         audioFile.getCurrentPosition().then((position) => {
           // An answer that arrives after playback has ended must not undo the standby's position 0.
-          if (!this.isPlaying && !this.isPausedWhilePlaying) return;
+          if (!this.isPlaying() && !this.isPausedWhilePlaying()) return;
           const duration = audioFile.getDuration();
-          this.updateAudioPlayerWidget(position, duration === -1 ? this.playbackDuration : duration);
+          this.updateAudioPlayerWidget(position, duration === -1 ? this.playbackDuration() : duration);
         }),
       )
       .catch((failure: unknown) => this.errorHandler.handleError(failure));
@@ -833,9 +827,9 @@ export class CapturePage implements OnInit, OnDestroy {
 
   private async seek(position: number): Promise<void> {
     try {
-      const wasPlaying = this.isPlaying;
+      const wasPlaying = this.isPlaying();
       if (wasPlaying) {
-        this.isChangingPlaybackPositionWhilePlaying = true;
+        this.isChangingPlaybackPositionWhilePlaying.set(true);
         const paused = this.nextPausedStatus();
         paused.catch(() => undefined); // awaited below, unless pausing fails first
         await this.pause();
@@ -852,7 +846,7 @@ export class CapturePage implements OnInit, OnDestroy {
       this.errorTracker.captureException(new Error('Error during skip through track'), cause);
     }
     this.isChangingPlaybackPosition = false;
-    this.isChangingPlaybackPositionWhilePlaying = false;
+    this.isChangingPlaybackPositionWhilePlaying.set(false);
   }
 
   /** Settles with the next paused status, or fails when none comes in time, so that no seek blocks the later ones. */
