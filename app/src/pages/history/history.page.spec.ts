@@ -49,7 +49,7 @@ class FakeListView implements HistoryListView {
   }
 
   rowHeight(withHeading: boolean): number | undefined {
-    const found = this.page.historyItemsShowing.some((row) => row.newestindate === withHeading);
+    const found = this.page.historyItemsShowing().some((row) => row.newestindate === withHeading);
     return found ? (withHeading ? HEADED_ROW_HEIGHT : ROW_HEIGHT) : undefined;
   }
 
@@ -95,7 +95,7 @@ function build(stored: Array<Partial<HistoryItem>>) {
 }
 
 const items = (count: number) => Array.from({ length: count }, (_, n) => storedItem(n));
-const shownIds = (page: HistoryPage) => page.historyItemsShowing.map((row) => row.item.id);
+const shownIds = (page: HistoryPage) => page.historyItemsShowing().map((row) => row.item.id);
 const range = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, k) => first + k);
 const askedIds = (request: FakeRequest) => JSON.parse(decodeURIComponent(request.url.split('/feedback-heard-states/')[1]!)) as number[];
 const heardStateRequests = (requests: FakeRequest[]) => requests.filter((request) => request.url.includes('/feedback-heard-states/'));
@@ -128,12 +128,12 @@ describe('entering', () => {
     const [request, ...others] = heardStateRequests(world.requests.requests);
     expect(others).toEqual([]);
     expect(askedIds(request!)).toEqual(range(100, 119));
-    expect(world.page.historyItemsShowing.slice(0, 3).map((row) => world.page.rowClasses(row))).toEqual([
+    expect(world.page.historyItemsShowing().slice(0, 3).map((row) => world.page.rowClasses(row))).toEqual([
       'history-item-wrapper newestindate heard-state-started',
       'history-item-wrapper not-newestindate heard-state-finished',
       'history-item-wrapper not-newestindate',
     ]);
-    expect(world.page.historyItemsShowing.slice(0, 3).map((row) => world.page.heardStateLabel(row.item))).toEqual([
+    expect(world.page.historyItemsShowing().slice(0, 3).map((row) => world.page.heardStateLabel(row.item))).toEqual([
       'Started, not finished',
       'Heard to the end',
       'Not heard yet',
@@ -165,7 +165,7 @@ describe('entering', () => {
     const world = await entered(items(3));
     await world.history.setAll(world.history.history.filter((item) => item.title !== 'Essay 1'));
     await world.page.enter();
-    expect(world.page.historyItemsShowing.map((row) => [row.item.id, row.item.title])).toEqual([
+    expect(world.page.historyItemsShowing().map((row) => [row.item.id, row.item.title])).toEqual([
       [0, 'Essay 0'],
       [1, 'Essay 2'],
     ]);
@@ -182,7 +182,7 @@ describe('paging', () => {
     expect(world.page.haveNextPage()).toBe(false);
     await expect(world.page.updatePage(true)).rejects.toThrow(ERR_ON_LAST_PAGE);
     await expect(world.page.updatePage(false)).rejects.toThrow(ERR_ON_FIRST_PAGE);
-    expect(world.page.pageOffset).toBe(0);
+    expect(world.page.pageOffset()).toBe(0);
   });
 
   it('with 21 items shows all 21 after "View older items", with neither button, and asks about the one that came in', async () => {
@@ -308,7 +308,7 @@ describe('heard states while the screen is open', () => {
     await settle();
     expect(asked()).toBe(2);
     expect(askedIds(heardStateRequests(world.requests.requests)[1]!)).toEqual([100, 101, 102]);
-    expect(world.page.historyItemsShowing.map((row) => world.page.heardStateLabel(row.item))).toEqual([
+    expect(world.page.historyItemsShowing().map((row) => world.page.heardStateLabel(row.item))).toEqual([
       'Not heard yet',
       'Heard to the end',
       'Not heard yet',
@@ -370,10 +370,10 @@ describe('opening an item', () => {
 describe('rows', () => {
   it('mark the last row of a day and carry a heading on the first of the next, with its time', async () => {
     const world = await entered([storedItem(0), storedItem(1, { dateSavedUnix: SAVED - 86_400, heardState: 'some new state' })]);
-    expect(world.page.historyItemsShowing.map((row) => [world.page.rowClasses(row), row.item.dateSavedHumanReadable])).toEqual([
+    expect(world.page.historyItemsShowing().map((row) => [world.page.rowClasses(row), row.item.dateSavedHumanReadable])).toEqual([
       ['history-item-wrapper newestindate oldestindate', 'March 2, 2018'],
       ['history-item-wrapper newestindate heard-state-some-new-state', 'March 1, 2018'],
     ]);
-    expect(world.page.savedTimeText(world.page.historyItemsShowing[0]!.item)).toBe('02:13 pm');
+    expect(world.page.savedTimeText(world.page.historyItemsShowing()[0]!.item)).toBe('02:13 pm');
   });
 });

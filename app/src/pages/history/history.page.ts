@@ -1,4 +1,16 @@
-import { Component, ElementRef, ErrorHandler, Inject, InjectionToken, ViewChild, type AfterViewInit, type OnDestroy, type Type } from '@angular/core';
+import {
+  Component,
+  computed,
+  ElementRef,
+  ErrorHandler,
+  Inject,
+  InjectionToken,
+  signal,
+  ViewChild,
+  type AfterViewInit,
+  type OnDestroy,
+  type Type,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -74,9 +86,9 @@ export interface RecordingPageParams {
   styleUrl: './history.page.scss',
 })
 export class HistoryPage implements ScreenEntered, ScreenAboutToBeLeft, AfterViewInit, OnDestroy {
-  allHistoryItems: HistoryItem[] = [];
-  historyItemsShowing: HistoryRow[] = [];
-  pageOffset = 0;
+  readonly allHistoryItems = signal<HistoryItem[]>([]);
+  readonly historyItemsShowing = signal<HistoryRow[]>([]);
+  readonly pageOffset = signal(0);
   readonly perPage = 20;
   heightOfScrollButton: number | undefined;
   totalHeightOfScrollButton: number | undefined;
@@ -84,7 +96,15 @@ export class HistoryPage implements ScreenEntered, ScreenAboutToBeLeft, AfterVie
   itemHeightStandard: number | undefined;
   itemHeightWithHeading: number | undefined;
   /** Set once the first refresh has read the history, so that an empty list is not shown before. */
-  haveReadHistory = false;
+  readonly haveReadHistory = signal(false);
+
+  /** Whether "View older items" applies. */
+  readonly haveNextPage = computed(() =>
+    haveNextPage(this.historyItemsShowing().length, this.allHistoryItems().length, this.pageOffset(), this.perPage),
+  );
+  /** Whether "View newer items" applies. */
+  readonly shouldShowPreviousPageButton = computed(() => shouldShowPreviousPageButton(this.pageOffset(), this.perPage));
+  readonly historyIsEmpty = computed(() => this.haveReadHistory() && this.allHistoryItems().length === 0);
 
   listView: HistoryListView = UNRENDERED_LIST_VIEW;
   @ViewChild(IonContent, { read: ElementRef }) private content?: ElementRef<HTMLIonContentElement>;
@@ -138,26 +158,19 @@ export class HistoryPage implements ScreenEntered, ScreenAboutToBeLeft, AfterVie
 
   // The window
 
+  /**
+   * Reads the history and shows the window over it. The service hands out its own list, which it may
+   * change in place, so the screen keeps a copy: each read is then a new value to show.
+   */
   async refresh(): Promise<void> {
-    this.allHistoryItems = await this.history.getAll();
-    this.historyItemsShowing = windowRows(this.allHistoryItems, this.pageOffset, this.perPage);
-    this.haveReadHistory = true;
-  }
-
-  haveNextPage(): boolean {
-    return haveNextPage(this.historyItemsShowing.length, this.allHistoryItems.length, this.pageOffset, this.perPage);
-  }
-
-  shouldShowPreviousPageButton(): boolean {
-    return shouldShowPreviousPageButton(this.pageOffset, this.perPage);
-  }
-
-  historyIsEmpty(): boolean {
-    return this.haveReadHistory && this.allHistoryItems.length === 0;
+    const items = [...(await this.history.getAll())];
+    this.allHistoryItems.set(items);
+    this.historyItemsShowing.set(windowRows(items, this.pageOffset(), this.perPage));
+    this.haveReadHistory.set(true);
   }
 
   getCurrentHistoryIds(): number[] {
-    return this.historyItemsShowing.map((row) => row.item.id);
+    return this.historyItemsShowing().map((row) => row.item.id);
   }
 
   showOlderItems(): void {
@@ -174,7 +187,7 @@ export class HistoryPage implements ScreenEntered, ScreenAboutToBeLeft, AfterVie
    * that came in. Completes once both are under way.
    */
   async updatePage(next = true): Promise<void> {
-    if (!next && this.pageOffset === 0) throw new Error(ERR_ON_FIRST_PAGE);
+    if (!next && this.pageOffset() === 0) throw new Error(ERR_ON_FIRST_PAGE);
     if (this.heightOfScrollButton === undefined) {
       const height = this.listView.nextPageButtonHeight();
       if (height !== undefined) {
@@ -183,7 +196,7 @@ export class HistoryPage implements ScreenEntered, ScreenAboutToBeLeft, AfterVie
       }
     }
     const numItems = await this.history.getNumItems();
-    if (next && !haveNextPage(this.historyItemsShowing.length, numItems, this.pageOffset, this.perPage)) {
+    if (next && !haveNextPage(this.historyItemsShowing().length, numItems, this.pageOffset(), this.perPage)) {
       throw new Error(ERR_ON_LAST_PAGE);
     }
 
@@ -193,7 +206,7 @@ export class HistoryPage implements ScreenEntered, ScreenAboutToBeLeft, AfterVie
     const previousButtonShownBefore = this.shouldShowPreviousPageButton();
     const idsBefore = new Set(this.getCurrentHistoryIds());
 
-    this.pageOffset += next ? 1 : -1;
+    this.pageOffset.update((offset) => offset + (next ? 1 : -1));
     await this.refresh();
 
     if (this.windowStart() !== firstIndexBefore) {
@@ -219,7 +232,8 @@ export class HistoryPage implements ScreenEntered, ScreenAboutToBeLeft, AfterVie
   /** Computed height of `count` rows from row `first` (all rows by default), from the measured row heights. */
   getListHeight(first = 0, count?: number): number {
     this.measureRowHeights();
-    const rows = count === undefined ? this.historyItemsShowing : this.historyItemsShowing.slice(first, first + count);
+    const showing = this.historyItemsShowing();
+    const rows = count === undefined ? showing : showing.slice(first, first + count);
     return heightOfRows(rows, { standard: this.itemHeightStandard ?? 0, withHeading: this.itemHeightWithHeading ?? 0 });
   }
 
@@ -228,7 +242,7 @@ export class HistoryPage implements ScreenEntered, ScreenAboutToBeLeft, AfterVie
   }
 
   private windowStart(): number {
-    return getMinItemOffsetToDisplayFromPageOffset(this.pageOffset, this.perPage);
+    return getMinItemOffsetToDisplayFromPageOffset(this.pageOffset(), this.perPage);
   }
 
   private measureRowHeights(): void {

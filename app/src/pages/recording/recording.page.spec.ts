@@ -108,7 +108,7 @@ async function opened(world: World): Promise<World> {
   await world.history.update();
   world.page.ngOnInit();
   await vi.waitFor(() => {
-    if (world.page.loadedAudioDataURI === undefined && world.alerts.shown.length === 0) throw new Error('Still loading');
+    if (world.page.loadedAudioDataURI() === undefined && world.alerts.shown.length === 0) throw new Error('Still loading');
   });
   return world;
 }
@@ -124,7 +124,7 @@ async function loaded(options: Options = {}): Promise<World> {
   const world = build(options);
   await serverAnswers(world);
   await opened(world);
-  expect(world.page.loadedAudioDataURI).toBeDefined();
+  expect(world.page.loadedAudioDataURI()).toBeDefined();
   return world;
 }
 
@@ -164,16 +164,16 @@ describe('loading the recording', () => {
       { method: 'get', url: LISTEN_URL, headers: { Accept: 'application/json' }, token },
       { method: 'get', url: AUDIO_URL, options: { responseType: 'arraybuffer' }, token },
     ]);
-    expect(world.page.recording).toEqual({
+    expect(world.page.recording()).toEqual({
       title: 'Recording made at March 2nd 2018, 02:13:20 pm',
       url: URL_WITH_PASSPHRASE,
       historyId: 0,
       authToken: token,
     });
-    expect(world.page.loadedAudioDataURI).toBe(`data:audio/x-wav;base64,${WAV_BASE64}`);
-    expect(element(world).source).toBe(world.page.loadedAudioDataURI);
+    expect(world.page.loadedAudioDataURI()).toBe(`data:audio/x-wav;base64,${WAV_BASE64}`);
+    expect(element(world).source).toBe(world.page.loadedAudioDataURI());
     expect(() => world.encryption.checkPassphraseSet()).toThrow('No passphrase has been set yet');
-    expect([world.page.platformReady, world.page.haveNetwork, world.page.isLoading]).toEqual([true, true, false]);
+    expect([world.page.platformReady(), world.page.haveNetwork(), world.page.isLoading()]).toEqual([true, true, false]);
     expect([world.page.uploadButtonIsDisabled(), world.page.deleteButtonIsDisabled(), world.page.audioPlayerIsDisabled()]).toEqual([
       false,
       false,
@@ -260,7 +260,7 @@ describe('loading the recording', () => {
       alert: { header: 'Could not load audio track', subHeader: LOAD_FAILED_TEXT, buttons: ['Dismiss'] },
       reports: [...(decryptReport ? [['Error decrypting', decryptReport]] : []), ['Error loading track', cause]],
     });
-    expect([world.page.loadedAudioDataURI, world.page.isLoading]).toEqual([undefined, false]);
+    expect([world.page.loadedAudioDataURI(), world.page.isLoading()]).toEqual([undefined, false]);
     expect([world.page.uploadButtonIsDisabled(), world.page.audioPlayerIsDisabled(), world.page.deleteButtonIsDisabled()]).toEqual([
       true,
       true,
@@ -304,7 +304,7 @@ describe('loading the recording', () => {
 
   it('without a network keeps delete disabled for good, and the load fails with the alert', async () => {
     const world = await opened(build({ connection: 'none' }));
-    expect(world.page.haveNetwork).toBe(false);
+    expect(world.page.haveNetwork()).toBe(false);
     expect(world.page.deleteButtonIsDisabled()).toBe(true);
     world.network.type = 'wifi';
     expect(world.page.deleteButtonIsDisabled()).toBe(true);
@@ -331,14 +331,14 @@ describe('loading the recording', () => {
     await decrypt.mock.results[0]!.value;
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(succeeding.requests.requests).toHaveLength(2);
-    expect(succeeding.page.loadedAudioDataURI).toBeUndefined();
+    expect(succeeding.page.loadedAudioDataURI()).toBeUndefined();
     expect([succeeding.audio.created, succeeding.alerts.shown, succeeding.tracker.reports]).toEqual([[], [], []]);
 
     const failing = build({ url: LISTEN_URL });
     await serverAnswers(failing);
     pages.push(failing.page);
     failing.page.ngOnInit();
-    await vi.waitFor(() => expect(failing.page.platformReady).toBe(true));
+    await vi.waitFor(() => expect(failing.page.platformReady()).toBe(true));
     failing.page.ngOnDestroy();
     await vi.waitFor(() => expect(failing.alerts.headers).toEqual(['Could not load audio track']));
     expect(failing.tracker.titles).toEqual(['Error loading track']);
@@ -347,29 +347,30 @@ describe('loading the recording', () => {
 });
 
 describe('playing in the app', () => {
-  it('plays, pauses and stops, the poll following the element only while playing', async () => {
+  it('plays, pauses and stops, the poll following the element\'s length and, only while playing, its position', async () => {
     const world = await loaded();
     const audio = element(world);
     audio.duration = 42.5;
+    vi.advanceTimersByTime(100);
     expect(world.page.audioDuration()).toBe(42.5);
 
     world.page.play();
-    expect([world.page.isPlaying, world.page.isPaused, audio.calls.at(-1)]).toEqual([true, false, 'play']);
+    expect([world.page.isPlaying(), world.page.isPaused(), audio.calls.at(-1)]).toEqual([true, false, 'play']);
     audio.advanceTo(3.25);
     vi.advanceTimersByTime(100);
-    expect(world.page.playbackPosition).toBe(3.25);
+    expect(world.page.playbackPosition()).toBe(3.25);
 
     world.page.pause();
-    expect([world.page.isPlaying, world.page.isPaused, audio.calls.at(-1)]).toEqual([false, true, 'pause']);
+    expect([world.page.isPlaying(), world.page.isPaused(), audio.calls.at(-1)]).toEqual([false, true, 'pause']);
     world.page.changePlaybackPosition(10);
     vi.advanceTimersByTime(300);
-    expect([audio.currentTime, world.page.playbackPosition]).toEqual([10, 3.25]);
+    expect([audio.currentTime, world.page.playbackPosition()]).toEqual([10, 3.25]);
 
     world.page.play();
     audio.advanceTo(11);
     vi.advanceTimersByTime(100);
     world.page.stop();
-    expect([world.page.isPlaying, world.page.isPaused, world.page.playbackPosition]).toEqual([false, false, 0]);
+    expect([world.page.isPlaying(), world.page.isPaused(), world.page.playbackPosition()]).toEqual([false, false, 0]);
     expect(audio.calls.slice(-2)).toEqual(['pause', 'currentTime 0']);
   });
 
@@ -381,7 +382,7 @@ describe('playing in the app', () => {
     audio.advanceTo(1.9);
     vi.advanceTimersByTime(100);
     audio.end();
-    expect([world.page.isPlaying, world.page.isPaused, world.page.playbackPosition, audio.currentTime]).toEqual([false, false, 0, 0]);
+    expect([world.page.isPlaying(), world.page.isPaused(), world.page.playbackPosition(), audio.currentTime]).toEqual([false, false, 0, 0]);
     expect(console.debug).toHaveBeenCalledWith('Ended playing');
   });
 
@@ -390,7 +391,7 @@ describe('playing in the app', () => {
     world.page.play();
     element(world).advanceTo(5);
     world.page.ionViewWillLeave();
-    expect([world.page.isPlaying, element(world).currentTime]).toEqual([false, 0]);
+    expect([world.page.isPlaying(), element(world).currentTime]).toEqual([false, 0]);
   });
 
   it('refuses play, pause and stop without an audio element', async () => {
@@ -407,7 +408,7 @@ describe('playing in the app', () => {
     element(world).playFailure = refusal;
     world.page.play();
     await vi.waitFor(() => expect(world.errors.errors).toEqual([refusal]));
-    expect([world.page.isPlaying, world.page.isPaused]).toEqual([false, true]);
+    expect([world.page.isPlaying(), world.page.isPaused()]).toEqual([false, true]);
 
     element(world).playFailure = new DOMException('interrupted by a call to pause()', 'AbortError');
     world.page.play();
@@ -440,14 +441,14 @@ describe('the shown item', () => {
     ['finished', { heardState: 'finished' }, 'Heard to the end'],
   ])('tells its own title, its day and time and, %s, its heard state in words', async (_label, extra, heardState) => {
     const world = await loaded({ stored: [{ ...storedItem(12), ...extra }] });
-    await vi.waitFor(() => expect(world.page.itemDetails).toBeDefined());
-    expect(world.page.itemDetails).toEqual({ title: 'Recording 12', saved: 'Saved March 2, 2018 at 02:13 pm', heardState });
-    expect(world.page.recording.title).toBe('Recording made at March 2nd 2018, 02:13:20 pm');
+    await vi.waitFor(() => expect(world.page.itemDetails()).toBeDefined());
+    expect(world.page.itemDetails()).toEqual({ title: 'Recording 12', saved: 'Saved March 2, 2018 at 02:13 pm', heardState });
+    expect(world.page.recording().title).toBe('Recording made at March 2nd 2018, 02:13:20 pm');
   });
 
   it('tells nothing of an item that is no longer in the history, and still loads the recording', async () => {
     const world = await loaded({ historyId: 5 });
-    expect(world.page.itemDetails).toBeUndefined();
+    expect(world.page.itemDetails()).toBeUndefined();
     expect(world.page.uploadButtonIsDisabled()).toBe(false);
   });
 });
@@ -456,7 +457,7 @@ describe('uploading again', () => {
   it('pauses, even from stopped, and hands the data URI over with repeats allowed and the item\'s title', async () => {
     const world = await loaded();
     world.page.upload();
-    expect([world.page.isPlaying, world.page.isPaused]).toEqual([false, true]);
+    expect([world.page.isPlaying(), world.page.isPaused()]).toEqual([false, true]);
     expect(world.audioUpload.uploadDataURI).toHaveBeenCalledWith({
       dataURI: `data:audio/x-wav;base64,${WAV_BASE64}`,
       knownTitle: 'Recording 12',

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, ErrorHandler, Inject, Input, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, computed, ErrorHandler, Inject, Input, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { bytesToBase64, withoutFragment } from '@echoquill/codec';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -93,7 +93,7 @@ export interface ShownRecording {
   styleUrl: './recording.page.scss',
 })
 export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit, OnDestroy {
-  // Navigation parameters
+  // Navigation parameters: set on the instance before it is first shown, read once at its start.
   @Input() recordingTitle = '';
   /** Carries the passphrase in its fragment: never logged or reported. */
   @Input() recordingUrl = '';
@@ -101,21 +101,27 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
   /** The history item's stable key, when the opening screen knows it; else it is looked up from `historyId`. */
   @Input() historyKey: number | undefined;
 
-  recording: ShownRecording = { title: '', url: '', historyId: undefined };
+  readonly recording = signal<ShownRecording>({ title: '', url: '', historyId: undefined });
   readonly playbackUsingHTML5AudioEnabled: boolean;
-  haveNetwork = false;
-  platformReady = false;
+  readonly haveNetwork = signal(false);
+  readonly platformReady = signal(false);
   audioPlayer: InAppAudioElement | undefined;
-  loadedAudioDataURI: string | undefined;
-  isPlaying = false;
-  isPaused = false;
-  playbackPosition = 0;
+  readonly loadedAudioDataURI = signal<string | undefined>(undefined);
+  readonly isPlaying = signal(false);
+  readonly isPaused = signal(false);
+  readonly playbackPosition = signal(0);
+  /** The track's length in seconds as the poll last read it from the element; 0 without one. */
+  readonly audioDuration = signal(0);
   /** The recording is being downloaded and decrypted. */
-  isLoading = false;
+  readonly isLoading = signal(false);
   /** An upload from this screen is under way: one at a time. */
-  isUploading = false;
+  readonly isUploading = signal(false);
   /** The shown history item's own title, day and heard state, once it has been found. */
-  itemDetails: ShownItemDetails | undefined;
+  readonly itemDetails = signal<ShownItemDetails | undefined>(undefined);
+
+  readonly uploadButtonIsDisabled = computed(() => !this.platformReady() || this.loadedAudioDataURI() === undefined || this.isUploading());
+  readonly deleteButtonIsDisabled = computed(() => !this.platformReady() || !this.haveNetwork());
+  readonly audioPlayerIsDisabled = computed(() => !this.platformReady() || this.loadedAudioDataURI() === undefined);
 
   private positionPoll: ReturnType<typeof setInterval> | undefined;
   private isDestroyed = false;
@@ -147,19 +153,19 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
   // Screen events
 
   ngOnInit(): void {
-    this.recording = { title: this.recordingTitle, url: this.recordingUrl, historyId: this.historyId };
+    this.recording.set({ title: this.recordingTitle, url: this.recordingUrl, historyId: this.historyId });
     this.shownItemKey = this.findShownItemKey();
     this.network.connectionType().then(
       (type) => {
-        if (!this.isDestroyed) this.haveNetwork = type !== 'unknown' && type !== 'none';
+        if (!this.isDestroyed) this.haveNetwork.set(type !== 'unknown' && type !== 'none');
       },
       (failure: unknown) => this.errorHandler.handleError(failure),
     );
-    this.positionPoll = setInterval(() => this.followPlaybackPosition(), POSITION_POLL_PERIOD_IN_MILLISECONDS);
+    this.positionPoll = setInterval(() => this.followAudioElement(), POSITION_POLL_PERIOD_IN_MILLISECONDS);
     this.platform.ready().then(
       () => {
         if (this.isDestroyed) return;
-        this.platformReady = true;
+        this.platformReady.set(true);
         this.loadRecording();
       },
       (failure: unknown) => this.errorHandler.handleError(failure),
@@ -177,48 +183,30 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
     this.audioPlayer?.release();
   }
 
-  // Predicates of the screen
-
-  uploadButtonIsDisabled(): boolean {
-    return !this.platformReady || this.loadedAudioDataURI === undefined || this.isUploading;
-  }
-
-  deleteButtonIsDisabled(): boolean {
-    return !this.platformReady || !this.haveNetwork;
-  }
-
-  audioPlayerIsDisabled(): boolean {
-    return !this.platformReady || this.loadedAudioDataURI === undefined;
-  }
-
-  audioDuration(): number {
-    return this.audioPlayer ? this.audioPlayer.duration : 0;
-  }
-
   // Loading the track
 
   private loadRecording(): void {
-    this.isLoading = true;
+    this.isLoading.set(true);
     this.fetchPlayableDataUri()
       .then((dataUri) => {
         if (!this.isDestroyed) this.loadTrack(dataUri);
       })
       .catch((failure: unknown) => this.tellLoadFailed(failure))
       .finally(() => {
-        if (!this.isDestroyed) this.isLoading = false;
+        if (!this.isDestroyed) this.isLoading.set(false);
       });
   }
 
   /** Downloads and decrypts the recording; a screen left meanwhile keeps nothing of it. */
   private async fetchPlayableDataUri(): Promise<string> {
-    const { url } = this.recording;
+    const { url } = this.recording();
     let authToken: string | undefined;
     try {
       authToken = await this.recordingUrlService.getAuthToken(url);
     } catch {
       throw new Error(ERR_AUTH_TOKEN);
     }
-    if (!this.isDestroyed) this.recording.authToken = authToken;
+    if (!this.isDestroyed) this.recording.update((recording) => ({ ...recording, authToken }));
 
     const details = await this.requests.get(withoutFragment(url), { Accept: 'application/json' }, undefined, authToken);
     const audioUrl = audioUrlOf(jsonBody(details));
@@ -277,7 +265,7 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
       });
     }
     this.audioPlayer.setSource(dataUri);
-    this.loadedAudioDataURI = dataUri;
+    this.loadedAudioDataURI.set(dataUri);
   }
 
   // Playback
@@ -285,12 +273,12 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
   play(): void {
     const audioPlayer = this.requireAudioPlayer();
     const command = ++this.playbackCommands;
-    this.isPlaying = true;
-    this.isPaused = false;
+    this.isPlaying.set(true);
+    this.isPaused.set(false);
     audioPlayer.play().catch((failure: unknown) => {
       if (command !== this.playbackCommands) return;
-      this.isPlaying = false;
-      this.isPaused = true;
+      this.isPlaying.set(false);
+      this.isPaused.set(true);
       this.errorHandler.handleError(failure);
     });
   }
@@ -298,27 +286,33 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
   pause(): void {
     const audioPlayer = this.requireAudioPlayer();
     this.playbackCommands++;
-    this.isPlaying = false;
-    this.isPaused = true;
+    this.isPlaying.set(false);
+    this.isPaused.set(true);
     audioPlayer.pause();
   }
 
   stop(): void {
     const audioPlayer = this.requireAudioPlayer();
     this.playbackCommands++;
-    this.isPlaying = false;
-    this.isPaused = false;
+    this.isPlaying.set(false);
+    this.isPaused.set(false);
     audioPlayer.pause();
     audioPlayer.currentTime = 0;
-    this.playbackPosition = 0;
+    this.playbackPosition.set(0);
   }
 
   changePlaybackPosition(position: number): void {
     this.requireAudioPlayer().currentTime = position;
   }
 
-  private followPlaybackPosition(): void {
-    if (this.isPlaying && this.audioPlayer) this.playbackPosition = this.audioPlayer.currentTime;
+  /**
+   * The element tells of its length (known once it has read the track's header) and position only
+   * when asked: the poll takes them over, the position only while playing.
+   */
+  private followAudioElement(): void {
+    if (!this.audioPlayer) return;
+    this.audioDuration.set(this.audioPlayer.duration);
+    if (this.isPlaying()) this.playbackPosition.set(this.audioPlayer.currentTime);
   }
 
   private requireAudioPlayer(): InAppAudioElement {
@@ -333,19 +327,20 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
    * upload is under way (its button is disabled only once the view has caught up) starts nothing.
    */
   upload(): void {
-    if (this.isUploading) {
+    if (this.isUploading()) {
       console.debug('Already uploading');
       return;
     }
-    this.isUploading = true;
+    this.isUploading.set(true);
     this.pause();
+    const itemDetails = this.itemDetails();
     this.audioUpload
-      .uploadDataURI({ dataURI: this.loadedAudioDataURI, ...(this.itemDetails ? { knownTitle: this.itemDetails.title } : {}) })
+      .uploadDataURI({ dataURI: this.loadedAudioDataURI(), ...(itemDetails ? { knownTitle: itemDetails.title } : {}) })
       .catch((cause: unknown) => {
         console.debug('Error uploading', describe(cause));
         this.errorTracker.captureException(new Error('Error uploading'), cause);
       })
-      .finally(() => (this.isUploading = false));
+      .finally(() => this.isUploading.set(false));
   }
 
   removeWithConfirm(): void {
@@ -368,7 +363,7 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
   /** Uploads from this screen put items in front of the shown one, so it is found by its key. */
   private async removeShownItem(): Promise<void> {
     const key = await this.shownItemKey;
-    const id = key === undefined ? this.recording.historyId : (await this.currentHistoryIdOf(key));
+    const id = key === undefined ? this.recording().historyId : (await this.currentHistoryIdOf(key));
     if (id === undefined) throw new Error('No history item to delete');
     await this.history.removeWithConfirm(id, true);
   }
@@ -390,7 +385,7 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
         typeof this.historyKey === 'number'
           ? this.history.getHistoryItemByKey(this.historyKey)
           : this.history.getHistoryItem(this.historyId!);
-      if (!this.isDestroyed) this.itemDetails = shownItemDetails(item);
+      if (!this.isDestroyed) this.itemDetails.set(shownItemDetails(item));
       return item.key;
     } catch (failure) {
       console.debug('History item of the recording not found', describe(failure));
@@ -407,7 +402,7 @@ export class RecordingPage implements ScreenLoaded, ScreenAboutToBeLeft, OnInit,
   }
 
   openWebPlayer(): void {
-    const { url } = this.recording;
+    const { url } = this.recording();
     if (!url) throw new Error(ERR_NO_RECORDING_URL);
     this.systemBrowser.open(url).catch((failure: unknown) => this.errorHandler.handleError(failure));
   }

@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Inject, NgZone, Output, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, computed, EventEmitter, Inject, Output, signal, type OnDestroy, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -25,9 +25,10 @@ export const WAITING_FOR_NETWORK = 'Waiting for network';
   styleUrl: './outbox-list.component.scss',
 })
 export class OutboxListComponent implements OnInit, OnDestroy {
-  entries: OutboxEntry[] = [];
+  readonly entries = signal<OutboxEntry[]>([]);
   /** The key of the entry that is being uploaded to another code. */
-  uploadingKey: string | undefined;
+  readonly uploadingKey = signal<string | undefined>(undefined);
+  readonly buttonsAreDisabled = computed(() => this.uploadingKey() !== undefined);
   /** After each change of the outbox, which may have added items to the history. */
   @Output() readonly changed = new EventEmitter<void>();
 
@@ -38,19 +39,16 @@ export class OutboxListComponent implements OnInit, OnDestroy {
     private readonly audioUpload: AudioUpload,
     @Inject(ALERTS) private readonly alerts: Alerts,
     private readonly errorTracker: ErrorTracker,
-    private readonly zone: NgZone,
   ) {
     addIcons({ cloudOfflineOutline, warningOutline });
   }
 
   ngOnInit(): void {
-    // The outbox sends from the network's events, which may reach it outside Angular's zone.
-    this.stopListening = this.outbox.onChange(() =>
-      this.zone.run(() => {
-        void this.refresh();
-        this.changed.emit();
-      }),
-    );
+    // The outbox changes from the network's events and its own sends, not from this screen's.
+    this.stopListening = this.outbox.onChange(() => {
+      void this.refresh();
+      this.changed.emit();
+    });
     void this.refresh();
   }
 
@@ -60,7 +58,7 @@ export class OutboxListComponent implements OnInit, OnDestroy {
 
   async refresh(): Promise<void> {
     try {
-      this.entries = await this.outbox.entries();
+      this.entries.set(await this.outbox.entries());
     } catch (failure) {
       this.errorTracker.captureException(new Error('Error reading the outbox'), failure);
     }
@@ -74,14 +72,10 @@ export class OutboxListComponent implements OnInit, OnDestroy {
     return entry.failure !== undefined;
   }
 
-  buttonsAreDisabled(): boolean {
-    return this.uploadingKey !== undefined;
-  }
-
   /** The upload workflow with a new scan, the entry's title offered, encrypted afresh for the new code. */
   async uploadToAnotherCode(entry: OutboxEntry): Promise<void> {
-    if (this.uploadingKey !== undefined) return;
-    this.uploadingKey = entry.key;
+    if (this.uploadingKey() !== undefined) return;
+    this.uploadingKey.set(entry.key);
     try {
       const done = await this.audioUpload.uploadDataURI({ dataURI: entry.audioDataURI, allowRepeat: false, knownTitle: entry.title });
       if (done) await this.outbox.remove(entry.key);
@@ -89,7 +83,7 @@ export class OutboxListComponent implements OnInit, OnDestroy {
       console.debug('Error uploading');
       this.errorTracker.captureException(new Error('Error uploading'), cause);
     } finally {
-      this.uploadingKey = undefined;
+      this.uploadingKey.set(undefined);
     }
   }
 
