@@ -264,6 +264,8 @@ describe('the recording screen', () => {
         // A second pass would have opened the scanner again.
         await page.waitForTimeout(1_000);
         await expect(page.locator('.eq-scanner').count()).resolves.toBe(0);
+        // The upload has ended, so the button takes a tap again.
+        await screen.waitUntilEnabled(screen.upload);
 
         const afterUpload = await storedHistory();
         expect(afterUpload.map((item) => item.title)).toEqual(['Essay on the rivers of Europe', 'Essay on the rivers of Europe']);
