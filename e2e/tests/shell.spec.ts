@@ -150,38 +150,18 @@ describe('tutorial', () => {
 });
 
 describe('error reporting', () => {
-  /**
-   * Keeps a reference to Angular's zone, taken from the first timer that code running in it sets,
-   * so that a test can make code fail inside it as a screen's handler would.
-   */
-  function rememberAngularZone(): void {
-    const nativeSetTimeout = window.setTimeout;
-    const remember = () => {
-      const zone = (window as unknown as { Zone?: { current: { name: string } } }).Zone?.current;
-      if (zone?.name === 'angular') (window as unknown as { angularZone: unknown }).angularZone = zone;
-    };
-    window.setTimeout = function (this: unknown, ...args: Parameters<typeof setTimeout>) {
-      remember();
-      return nativeSetTimeout.apply(this, args);
-    } as typeof setTimeout;
-  }
-
   type Failing = (message: string) => void;
+  // Failures that no Angular code sees: they reach the error handler through the page's own "error"
+  // and "unhandledrejection" events.
   const FAILURES: Array<[string, Failing]> = [
-    ['a timer in Angular\'s zone throws', (message) => {
-      (window as any).angularZone.run(() => setTimeout(() => { throw new Error(message); }));
+    ['a timer throws', (message) => {
+      setTimeout(() => { throw new Error(message); });
     }],
-    ['a promise in Angular\'s zone is rejected and nobody awaits it', (message) => {
-      (window as any).angularZone.run(() => { void Promise.reject(new Error(message)); });
+    ['a promise is rejected and nobody awaits it', (message) => {
+      void Promise.reject(new Error(message));
     }],
-    ['an async function in Angular\'s zone rejects with a plain text', (message) => {
-      (window as any).angularZone.run(() => { void (async () => { throw message; })(); });
-    }],
-    ['a promise outside Angular\'s zone is rejected and nobody awaits it', (message) => {
-      (window as any).Zone.root.run(() => { void Promise.reject(new Error(message)); });
-    }],
-    ['a timer outside Angular\'s zone throws', (message) => {
-      (window as any).Zone.root.run(() => setTimeout(() => { throw new Error(message); }));
+    ['an async function rejects with a plain text', (message) => {
+      void (async () => { throw message; })();
     }],
   ];
 
@@ -203,10 +183,8 @@ describe('error reporting', () => {
   it('reports each error that escapes, exactly once, titled with its message and without the page fragment', async () => {
     await withSession('android', async (session) => {
       const { page } = session;
-      await page.addInitScript(rememberAngularZone);
       await page.goto(`${live.server.url}/#s3cr3t-fragment`);
       await dismissWelcome(page);
-      await page.waitForFunction(() => (window as unknown as { angularZone?: unknown }).angularZone !== undefined);
 
       const before = (await live.server.errorReports()).length;
       const titles = FAILURES.map(([label]) => `Escaped: ${label}`);
@@ -214,11 +192,9 @@ describe('error reporting', () => {
 
       // A click handler of a screen that throws, tapped for real.
       await page.evaluate(() =>
-        (window as any).angularZone.run(() =>
-          document.querySelector('page-capture ion-title')!.addEventListener('click', () => {
-            throw new Error('Escaped: a click handler throws');
-          }),
-        ),
+        document.querySelector('page-capture ion-title')!.addEventListener('click', () => {
+          throw new Error('Escaped: a click handler throws');
+        }),
       );
       await frontScreen(page).locator('ion-title').click();
       titles.push('Escaped: a click handler throws');

@@ -36,12 +36,12 @@ describe('AudioPlayerWidget clock', () => {
     ['a duration not yet a number', { duration: Number.NaN, playbackPosition: 0, clockCountUp: true, clockShowTotalDuration: true }, '00:00', false],
   ] as const)('%s', (_, inputs, text, almostUp) => {
     const player = widget({ almostUpThreshold: 30, ...inputs });
-    expect([player.clockText(), player.recordingTimeAlmostUp]).toEqual([text, almostUp]);
+    expect([player.clockText(), player.recordingTimeAlmostUp()]).toEqual([text, almostUp]);
   });
 
   it('never warns without a threshold', () => {
     const player = widget({ duration: 300, playbackPosition: 299, clockCountUp: false, clockShowTotalDuration: false });
-    expect(player.recordingTimeAlmostUp).toBe(false);
+    expect(player.recordingTimeAlmostUp()).toBe(false);
   });
 });
 
@@ -78,8 +78,8 @@ describe('AudioPlayerWidget slider', () => {
   }
 
   it('shows the position against the duration', () => {
-    expect(widget({ duration: 200, playbackPosition: 50 }).sliderValue).toBe(25);
-    expect(widget({ duration: undefined, playbackPosition: 50 }).sliderValue).toBe(0);
+    expect(widget({ duration: 200, playbackPosition: 50 }).sliderValue()).toBe(25);
+    expect(widget({ duration: undefined, playbackPosition: 50 }).sliderValue()).toBe(0);
   });
 
   it('reports a move in seconds once the knob has rested for 100 ms, keeping the knob there', () => {
@@ -92,14 +92,14 @@ describe('AudioPlayerWidget slider', () => {
     expect(player.playbackPosition).toBe(80);
     vi.advanceTimersByTime(1);
     expect(reported).toEqual([80]);
-    expect([player.playbackPosition, player.sliderValue, player.clockText()]).toEqual([80, 40, '01:20']);
+    expect([player.playbackPosition, player.sliderValue(), player.clockText()]).toEqual([80, 40, '01:20']);
   });
 
   it('does not report a position that the screen set', () => {
     const { player, reported } = reporting({ duration: 200, playbackPosition: 0 });
     player.playbackPosition = 100;
     player.ngOnChanges();
-    player.sliderMoved(player.sliderValue);
+    player.sliderMoved(player.sliderValue());
     vi.advanceTimersByTime(500);
     expect(reported).toEqual([]);
   });
@@ -112,13 +112,13 @@ describe('AudioPlayerWidget slider', () => {
       player.playbackPosition = position;
       player.ngOnChanges();
       vi.advanceTimersByTime(100);
-      expect(player.sliderValue).toBe(60);
+      expect(player.sliderValue()).toBe(60);
     }
     player.knobReleased();
     expect(reported).toEqual([120]);
     player.playbackPosition = 120.1;
     player.ngOnChanges();
-    expect(player.sliderValue).toBeCloseTo(60.05);
+    expect(player.sliderValue()).toBeCloseTo(60.05);
   });
 
   it('reports 0 seconds while there is no duration to map onto', () => {

@@ -3,6 +3,7 @@ import {
   EventEmitter,
   Input,
   Output,
+  signal,
   type OnChanges,
   type OnDestroy,
 } from '@angular/core';
@@ -40,10 +41,12 @@ export class AudioPlayerWidget implements OnChanges, OnDestroy {
   @Output() readonly userPressedPlay = new EventEmitter<void>();
   @Output() readonly userPressedPause = new EventEmitter<void>();
 
-  clockValue = 0;
-  recordingTimeAlmostUp = false;
+  // What the template shows: the screen's inputs set them, and so do the user's slider moves, whose
+  // report comes from a timer.
+  readonly clockValue = signal(0);
+  readonly recordingTimeAlmostUp = signal(false);
   /** The slider's value, on the slider's own scale. */
-  sliderValue = 0;
+  readonly sliderValue = signal(0);
 
   private pendingMove: ReturnType<typeof setTimeout> | undefined;
   /** Whether the user's finger is on the knob: the screen's playback position must not move it then. */
@@ -67,7 +70,7 @@ export class AudioPlayerWidget implements OnChanges, OnDestroy {
   }
 
   clockText(): string {
-    return clockText(this.clockValue, this.duration);
+    return clockText(this.clockValue(), this.duration);
   }
 
   /**
@@ -75,8 +78,8 @@ export class AudioPlayerWidget implements OnChanges, OnDestroy {
    * being the value last set, and only the user's moves are passed on, once the knob has rested.
    */
   sliderMoved(value: unknown): void {
-    if (typeof value !== 'number' || value === this.sliderValue) return;
-    this.sliderValue = value;
+    if (typeof value !== 'number' || value === this.sliderValue()) return;
+    this.sliderValue.set(value);
     this.playbackPosition = this.sliderValueToSeconds(value);
     this.recomputeClock();
     if (this.pendingMove !== undefined) clearTimeout(this.pendingMove);
@@ -98,7 +101,7 @@ export class AudioPlayerWidget implements OnChanges, OnDestroy {
     const seconds = this.sliderValueToSeconds(sliderValue);
     this.userChangedPlaybackPosition.emit(seconds);
     this.playbackPosition = seconds;
-    this.sliderValue = sliderValue;
+    this.sliderValue.set(sliderValue);
     this.recomputeClock();
   }
 
@@ -113,13 +116,13 @@ export class AudioPlayerWidget implements OnChanges, OnDestroy {
   private recompute(): void {
     if (this.isKnobHeld || this.pendingMove !== undefined) {
       // The user's move stands until it has been passed on; the screen's position follows after.
-      this.playbackPosition = this.sliderValueToSeconds(this.sliderValue);
+      this.playbackPosition = this.sliderValueToSeconds(this.sliderValue());
       this.recomputeClock();
       return;
     }
     const duration = this.knownDuration();
-    this.sliderValue = duration === undefined ? 0 : clamp((this.playbackPosition / duration) * SLIDER_MAX, 0, SLIDER_MAX);
-    if (!Number.isFinite(this.sliderValue)) this.sliderValue = 0;
+    const sliderValue = duration === undefined ? 0 : clamp((this.playbackPosition / duration) * SLIDER_MAX, 0, SLIDER_MAX);
+    this.sliderValue.set(Number.isFinite(sliderValue) ? sliderValue : 0);
     this.recomputeClock();
   }
 
@@ -127,12 +130,12 @@ export class AudioPlayerWidget implements OnChanges, OnDestroy {
     const duration = typeof this.duration === 'number' ? this.duration : Number.NaN;
     const position = this.playbackPosition;
     const countingDown = !this.clockShowTotalDuration && !this.clockCountUp;
-    if (this.clockShowTotalDuration) this.clockValue = duration;
-    else if (this.clockCountUp) this.clockValue = position;
-    else this.clockValue = position - duration;
+    const clockValue = this.clockShowTotalDuration ? duration : this.clockCountUp ? position : position - duration;
     const threshold = this.almostUpThreshold;
-    this.recordingTimeAlmostUp =
-      countingDown && typeof threshold === 'number' && Number.isFinite(this.clockValue) && -this.clockValue <= threshold;
+    this.clockValue.set(clockValue);
+    this.recordingTimeAlmostUp.set(
+      countingDown && typeof threshold === 'number' && Number.isFinite(clockValue) && -clockValue <= threshold,
+    );
   }
 
   /** The duration when it is a positive number of seconds, else undefined. */

@@ -13,7 +13,7 @@ import { FakeNetworkStatus } from '../../testing/fake-network-status';
 import { FakePlatformInfo } from '../../testing/fake-platform-info';
 import { FakeSystemBrowser } from '../../testing/fake-system-browser';
 import { CapturePage } from '../capture/capture.page';
-import { OrderPage } from './order.page';
+import { OrderPage, type OrderForm } from './order.page';
 
 const API = 'https://feedback.school.example';
 const SUPPORT = 'help@school.example';
@@ -105,8 +105,8 @@ async function loaded(options: Parameters<typeof build>[0] = {}): Promise<World>
   return world;
 }
 
-function fill(world: World, form: Partial<OrderPage['inputForm']>): void {
-  Object.assign(world.page.inputForm, form);
+function fill(world: World, form: Partial<OrderForm>): void {
+  world.page.inputForm.update((current) => ({ ...current, ...form }));
 }
 
 /** Submits the form, lets the request be answered (or fail), and waits for the order to end. */
@@ -131,13 +131,13 @@ describe('OrderPage when it opens', () => {
   it('offers 70, 140, 210 and 280 codes, with 70 as a number, an empty address and "Yes please"', async () => {
     const { page, alerts } = await loaded();
     expect(page.quantityOptions).toEqual([70, 140, 210, 280]);
-    expect(page.inputForm).toEqual({ numCodesRequired: 70, email: '', retainEmailAddress: '1' });
-    expect([page.status.loading, page.amazonUrl, alerts.shown]).toEqual([false, SHOP, []]);
+    expect(page.inputForm()).toEqual({ numCodesRequired: 70, email: '', retainEmailAddress: '1' });
+    expect([page.status.loading(), page.amazonUrl, alerts.shown]).toEqual([false, SHOP, []]);
   });
 
   it('fills in the address and the choice of the last accepted order', async () => {
     const { page } = await loaded({ stored: { 'delivery-email': 'teacher@school.example', 'mailing-list-allow': '0' } });
-    expect(page.inputForm).toEqual({ numCodesRequired: 70, email: 'teacher@school.example', retainEmailAddress: '0' });
+    expect(page.inputForm()).toEqual({ numCodesRequired: 70, email: 'teacher@school.example', retainEmailAddress: '0' });
   });
 
   it('lets a stored value that arrives after typing replace the typed text', async () => {
@@ -149,7 +149,7 @@ describe('OrderPage when it opens', () => {
     fill(world, { email: 'typed@school.example' });
     storeReady.resolve();
     await settle();
-    expect(world.page.inputForm.email).toBe('stored@school.example');
+    expect(world.page.inputForm().email).toBe('stored@school.example');
   });
 
   it('leaves the form as it is when the store cannot be read, and hands the failure to the error handler', async () => {
@@ -157,7 +157,7 @@ describe('OrderPage when it opens', () => {
     world.store.getFailure = new Error('IndexedDB is closed');
     world.page.ngOnInit();
     await settle();
-    expect(world.page.inputForm.email).toBe('');
+    expect(world.page.inputForm().email).toBe('');
     expect(world.errors.errors).toEqual([world.store.getFailure]);
     expect(world.alerts.shown).toEqual([]);
   });
@@ -201,14 +201,14 @@ describe('OrderPage checks the form before it sends', () => {
   ])('%s: "One second", sends nothing and keeps the values', async (_case, form, subHeader) => {
     const world = await loaded();
     fill(world, form);
-    const before = { ...world.page.inputForm };
+    const before = { ...world.page.inputForm() };
     await world.page.order();
     expect(shownAlerts(world)).toEqual([{ header: 'One second', subHeader, buttons: ['Dismiss'] }]);
     world.alerts.press('Dismiss');
     await settle();
     expect(world.navigation.calls).toEqual([]);
     expect(world.requests.calls).toEqual([]);
-    expect([world.page.inputForm, world.page.status.loading]).toEqual([before, false]);
+    expect([world.page.inputForm(), world.page.status.loading()]).toEqual([before, false]);
   });
 });
 
@@ -220,7 +220,8 @@ describe('OrderPage sends the order', () => {
     const world = await loaded();
     if (choice !== undefined) world.page.onNumCodesChanged(choice);
     // An address without an at sign goes to the server as it is.
-    fill(world, { email: 'teacher', retainEmailAddress: '0' });
+    world.page.onEmailChanged('teacher');
+    world.page.onMailingListChoiceChanged('0');
     void world.page.order();
     await settle();
     expect(world.requests.calls).toHaveLength(1);
@@ -233,10 +234,10 @@ describe('OrderPage sends the order', () => {
     fill(world, { email: 'a@b.example' });
     const done = world.page.order();
     await settle();
-    expect([world.page.status.loading, world.alerts.shown]).toEqual([true, []]);
+    expect([world.page.status.loading(), world.alerts.shown]).toEqual([true, []]);
     world.requests.answer.resolve(ok('{}'));
     await done;
-    expect(world.page.status.loading).toBe(false);
+    expect(world.page.status.loading()).toBe(false);
   });
 
   it.each([
@@ -298,7 +299,7 @@ describe('OrderPage sends the order', () => {
     expect(world.tracker.reports).toEqual([{ title: 'Order error', summary: new Error('Order error'), cause, extra: undefined }]);
     expect(world.store.writes).toEqual([]);
     expect([world.store.peek('delivery-email'), world.store.peek('mailing-list-allow')]).toEqual(['old@school.example', '1']);
-    expect(world.page.status.loading).toBe(false);
+    expect(world.page.status.loading()).toBe(false);
     world.alerts.press('Dismiss');
     await settle();
     expect(world.navigation.calls).toEqual([{ call: 'setRoot', component: CapturePage, params: undefined }]);

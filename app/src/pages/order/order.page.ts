@@ -1,4 +1,4 @@
-import { Component, ErrorHandler, Inject, type OnInit } from '@angular/core';
+import { Component, ErrorHandler, Inject, signal, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -116,8 +116,9 @@ export class OrderPage implements OnInit {
   readonly savedMailingListPreferenceStorageKey = 'mailing-list-allow';
   readonly amazonUrl: string;
 
-  inputForm: OrderForm = { numCodesRequired: 70, email: '', retainEmailAddress: '1' };
-  status = { loading: false };
+  /** The form as the screen shows it; the store's prefill and the user's input both replace fields of it. */
+  readonly inputForm = signal<OrderForm>({ numCodesRequired: 70, email: '', retainEmailAddress: '1' });
+  readonly status = { loading: signal(false) };
 
   private environment: EnvironmentDetails | undefined;
 
@@ -149,7 +150,15 @@ export class OrderPage implements OnInit {
   readonly sameCount = (a: unknown, b: unknown): boolean => String(a) === String(b);
 
   onNumCodesChanged(value: number | string): void {
-    this.inputForm.numCodesRequired = value;
+    this.changeForm({ numCodesRequired: value });
+  }
+
+  onEmailChanged(value: string | null | undefined): void {
+    this.changeForm({ email: value });
+  }
+
+  onMailingListChoiceChanged(value: string | null | undefined): void {
+    this.changeForm({ retainEmailAddress: value });
   }
 
   /**
@@ -157,18 +166,18 @@ export class OrderPage implements OnInit {
    * field, although "Send codes" is gone), and that submission is ignored.
    */
   async order(): Promise<void> {
-    if (this.status.loading) {
+    if (this.status.loading()) {
       console.debug('Order already under way');
       return;
     }
-    console.debug('Ordering', { ...this.inputForm });
-    const fault = orderFormFault(this.inputForm);
+    const form: OrderForm = { ...this.inputForm() };
+    console.debug('Ordering', { ...form });
+    const fault = orderFormFault(form);
     if (fault !== null) {
       await this.showAlert(TITLE_ONE_SECOND, fault);
       return;
     }
-    const form: OrderForm = { ...this.inputForm };
-    this.status.loading = true;
+    this.status.loading.set(true);
     let message: string | undefined;
     try {
       const response = await this.requests.post(`${this.requireEnvironment().apiUri}/order`, {
@@ -181,11 +190,11 @@ export class OrderPage implements OnInit {
     } catch (failure) {
       console.debug(ORDER_ERROR, failure);
       this.errorTracker.captureException(new Error(ORDER_ERROR), failure);
-      this.status.loading = false;
+      this.status.loading.set(false);
       await this.showAlertAndLeavePage(TITLE_ORDER_FAILED, orderFailedMessage(this.config.supportEmail));
       return;
     }
-    this.status.loading = false;
+    this.status.loading.set(false);
     this.remember(form);
     await this.showAlertAndLeavePage(TITLE_ORDER_PROCESSED, message ?? DEFAULT_ORDER_PROCESSED_MESSAGE);
   }
@@ -227,9 +236,13 @@ export class OrderPage implements OnInit {
     await this.platform.ready();
     await this.store.ready();
     const email = await this.store.get(this.savedEmailAddressStorageKey);
-    if (typeof email === 'string') this.inputForm.email = email;
+    if (typeof email === 'string') this.changeForm({ email });
     const retainEmailAddress = await this.store.get(this.savedMailingListPreferenceStorageKey);
-    if (typeof retainEmailAddress === 'string') this.inputForm.retainEmailAddress = retainEmailAddress;
+    if (typeof retainEmailAddress === 'string') this.changeForm({ retainEmailAddress });
+  }
+
+  private changeForm(change: Partial<OrderForm>): void {
+    this.inputForm.update((form) => ({ ...form, ...change }));
   }
 
   private async leaveWhenOffline(): Promise<void> {
