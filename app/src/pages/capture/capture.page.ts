@@ -72,8 +72,8 @@ export const UNSUPPORTED_PLATFORM_NOTICE =
   styleUrl: './capture.page.scss',
 })
 export class CapturePage implements OnInit, OnDestroy {
-  // What the screen shows: signals, so that a change after an await, in the tick or in a media
-  // callback re-renders the screen without a zone.
+  // Everything the template shows is a signal (the plain fields are bookkeeping it never reads), so
+  // that a change after an await, in the tick or in a media callback re-renders the screen.
   readonly platformReady = signal(false);
   readonly pauseRecordIsEnabled = signal(false);
   readonly isValidPlatform = signal(false);
