@@ -77,15 +77,25 @@ describe('AppShell', () => {
   });
 
   describe('start-up', () => {
-    it('waits for the platform, styles the status bar, hides the splash screen and welcomes a first run', async () => {
+    /** The start, then the first screen shown, as the navigation stack reports it; completes once the welcome is settled. */
+    async function startAndShow(shell: AppShell): Promise<void> {
+      const welcome = vi.spyOn(shell as unknown as { welcomeOnFirstRun(): Promise<void> }, 'welcomeOnFirstRun');
+      await shell.startUp();
+      shell.screenShown();
+      await welcome.mock.results[0]!.value.catch(() => undefined);
+    }
+
+    it('waits for the platform, styles the status bar and hides the splash screen, and welcomes a first run once the first screen has shown', async () => {
       const { shell, navigation, systemUi, store, platform } = build();
       await shell.startUp();
       expect(platform.readyCalls).toBe(1);
       expect(systemUi.calls.sort()).toEqual(['hideSplashScreen', 'styleStatusBar']);
+      expect(navigation.calls).toEqual([]);
+      shell.screenShown();
+      await vi.waitFor(() => expect(store.peek(AppShell.WELCOME_SHOWN_KEY)).toBe(true));
       expect(navigation.calls).toEqual([
         { call: 'presentModal', component: TutorialPage, params: { isModal: true, isInitialHelpScreen: true }, label: 'Welcome' },
       ]);
-      expect(store.peek(AppShell.WELCOME_SHOWN_KEY)).toBe(true);
     });
 
     it('fetches the screens that load when first used and sets the error tracker up once the first screen has shown, and reports a failure', async () => {
@@ -102,10 +112,11 @@ describe('AppShell', () => {
 
     it('welcomes only once per installation', async () => {
       const store = new FakeKeyValueStore();
-      await build(store).shell.startUp();
+      const first = build(store);
+      await startAndShow(first.shell);
       const second = build(store);
-      await second.shell.startUp();
-      expect(second.navigation.calls).toEqual([]);
+      await startAndShow(second.shell);
+      expect([first.navigation.calls.length, second.navigation.calls]).toEqual([1, []]);
       expect(console.debug).toHaveBeenCalledWith('Welcome shown before');
     });
 
@@ -122,7 +133,7 @@ describe('AppShell', () => {
       const store = new FakeKeyValueStore();
       store.readyFailure = new Error('IndexedDB unavailable');
       const { shell, navigation, errorHandler, systemUi } = build(store);
-      await expect(shell.startUp()).resolves.toBeUndefined();
+      await expect(startAndShow(shell)).resolves.toBeUndefined();
       expect(errorHandler.handleError).toHaveBeenCalledWith(new Error('IndexedDB unavailable'));
       expect([navigation.calls, systemUi.calls.length]).toEqual([[], 2]);
     });

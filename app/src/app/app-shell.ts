@@ -81,13 +81,16 @@ export class AppShell implements OnInit {
   }
 
   /**
-   * After the first screen has shown, the parts that load when first used are fetched once the
-   * browser is idle, so that they open later without a network too, the error tracker's client
-   * is set up, and the work beside the screens begins (the offline worker, the outbox).
+   * Once the first screen has shown: a first run is welcomed (the store that knows whether this is
+   * one opens only now, so that its code and database are not in the way of the first screen), and
+   * once the browser is idle, the parts that load when first used are fetched, so that they open
+   * later without a network too, the error tracker's client is set up, and the work beside the
+   * screens begins (the offline worker, the outbox).
    */
   screenShown(): void {
     if (this.haveFetchedLazyParts) return;
     this.haveFetchedLazyParts = true;
+    void this.guarded(() => this.welcomeOnFirstRun());
     void this.guarded(() =>
       loadWhenIdle([...this.pages.map((page) => page.component), () => this.errorTracker.setUpClient(), this.startBackgroundWork]),
     );
@@ -100,10 +103,10 @@ export class AppShell implements OnInit {
       this.guarded(() => this.systemUi.styleStatusBar()),
       this.guarded(() => this.systemUi.hideSplashScreen()),
     ]);
-    await this.guarded(() => this.welcomeOnFirstRun());
   }
 
   private async welcomeOnFirstRun(): Promise<void> {
+    await this.platform.ready();
     await this.store.ready();
     if ((await this.store.get(AppShell.WELCOME_SHOWN_KEY)) === true) {
       console.debug('Welcome shown before');

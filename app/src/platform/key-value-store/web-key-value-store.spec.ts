@@ -19,21 +19,22 @@ function fakeStorage(createResults: Array<'ok' | Error>) {
 describe('WebKeyValueStore', () => {
   it('opens the database once, on first use, and reads what was written', async () => {
     const storage = fakeStorage(['ok']);
-    const store = new WebKeyValueStore(storage as unknown as Storage);
-    expect(storage.create).not.toHaveBeenCalled();
+    const load = vi.fn(async () => storage as unknown as Storage);
+    const store = new WebKeyValueStore(load);
+    expect([load.mock.calls.length, storage.create.mock.calls.length]).toEqual([0, 0]);
     await store.set('history', [{ title: 'Essay' }]);
     await store.ready();
     expect(await store.get('history')).toEqual([{ title: 'Essay' }]);
-    expect(storage.create).toHaveBeenCalledTimes(1);
+    expect([load.mock.calls.length, storage.create.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('gives null for a key that holds nothing', async () => {
-    await expect(new WebKeyValueStore(fakeStorage(['ok']) as unknown as Storage).get('installation-id')).resolves.toBeNull();
+    await expect(new WebKeyValueStore(async () => fakeStorage(['ok']) as unknown as Storage).get('installation-id')).resolves.toBeNull();
   });
 
   it('fails while the database cannot be opened and tries again on the next call', async () => {
     const storage = fakeStorage([new Error('IndexedDB blocked'), 'ok']);
-    const store = new WebKeyValueStore(storage as unknown as Storage);
+    const store = new WebKeyValueStore(async () => storage as unknown as Storage);
     await expect(store.ready()).rejects.toThrow('IndexedDB blocked');
     await expect(store.get('history')).resolves.toBeNull();
     expect(storage.create).toHaveBeenCalledTimes(2);

@@ -1,13 +1,16 @@
-import { Storage } from '@ionic/storage-angular';
+import type { Storage } from '@ionic/storage-angular';
 import type { KeyValueStore } from './definitions';
 
 export const STORE_NAME = 'echoquill';
+
+/** Ionic's storage and its database drivers, whose code loads with the first use of the store, not with the app. */
+const loadIonicStorage = async (): Promise<Storage> => new (await import('@ionic/storage-angular')).Storage({ name: STORE_NAME });
 
 /** IndexedDB in a browser, through Ionic's storage; it opens once, on first use. */
 export class WebKeyValueStore implements KeyValueStore {
   private opening: Promise<Storage> | null = null;
 
-  constructor(private readonly storage: Storage = new Storage({ name: STORE_NAME })) {}
+  constructor(private readonly loadStorage: () => Promise<Storage> = loadIonicStorage) {}
 
   async ready(): Promise<void> {
     await this.open();
@@ -32,10 +35,12 @@ export class WebKeyValueStore implements KeyValueStore {
 
   private open(): Promise<Storage> {
     if (!this.opening) {
-      this.opening = this.storage.create().catch((error: unknown) => {
-        this.opening = null;
-        throw error;
-      });
+      this.opening = this.loadStorage()
+        .then((storage) => storage.create())
+        .catch((error: unknown) => {
+          this.opening = null;
+          throw error;
+        });
     }
     return this.opening;
   }

@@ -1,7 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { APP_CONFIG, type AppConfig } from '../../app/app-config';
 import { DeviceDetails, OPTIONAL_KEYS, type DeviceDescription } from './device-details.service';
-import { IDENTITY_DEBUG_LINES } from '../installation-id/installation-id.service';
+import { IDENTITY_DEBUG_LINES } from '../installation-id/identity-debug-lines';
 import { originOf, scrub, scrubError } from './scrub';
 import {
   TRACKER_CLIENT,

@@ -2,18 +2,9 @@ import { Inject, Injectable } from '@angular/core';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../../platform/key-value-store';
 import { Encryption } from '../encryption/encryption.service';
 import { DeviceDetails } from '../error-tracker/device-details.service';
+import { IDENTITY_DEBUG_LINES } from './identity-debug-lines';
 
 export const ERR_INSTALLATION_ID = 'Error getting installation ID';
-
-/**
- * The debug lines that show the identity or what it was made from: the console has them whole,
- * error reports only their fixed texts.
- */
-export const IDENTITY_DEBUG_LINES = {
-  stringToHash: 'String to hash',
-  hashedString: 'Hashed string',
-  generatedNewId: 'Generated new Id',
-} as const;
 
 /**
  * The identity of this installation: a SHA-256 digest of the device's identifiers, the time and a
