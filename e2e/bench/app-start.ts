@@ -22,7 +22,7 @@ import { serveFolder } from './static-files';
  * the welcome was seen before; each run starts with an empty HTTP cache.
  */
 
-const RUNS = 9;
+const RUNS = 15;
 const CPU_THROTTLING_RATE = 4;
 const TIME_TARGET = 1.2;
 /** The app's start is to take at most this share of today's app's. */

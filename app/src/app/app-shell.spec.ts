@@ -82,6 +82,7 @@ describe('AppShell', () => {
       const welcome = vi.spyOn(shell as unknown as { welcomeOnFirstRun(): Promise<void> }, 'welcomeOnFirstRun');
       await shell.startUp();
       shell.screenShown();
+      await vi.waitFor(() => expect(welcome).toHaveBeenCalledOnce());
       await welcome.mock.results[0]!.value.catch(() => undefined);
     }
 

@@ -15,7 +15,7 @@ import { ErrorTracker } from '../services/error-tracker/error-tracker.service';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../platform/key-value-store';
 import { PLATFORM_INFO, type PlatformInfo } from '../platform/platform-info';
 import { SYSTEM_UI, type SystemUi } from '../platform/system-ui';
-import { BACKGROUND_WORK, loadWhenIdle } from './lazy-parts';
+import { BACKGROUND_WORK, browserIdle, loadWhenIdle } from './lazy-parts';
 import { Navigation, type NavigationStack } from './navigation';
 
 export interface MenuEntry {
@@ -81,16 +81,19 @@ export class AppShell implements OnInit {
   }
 
   /**
-   * Once the first screen has shown: a first run is welcomed (the store that knows whether this is
-   * one opens only now, so that its code and database are not in the way of the first screen), and
-   * once the browser is idle, the parts that load when first used are fetched, so that they open
+   * Once the first screen has shown and the browser is idle: a first run is welcomed (the store
+   * that knows whether this is one opens only then, so that its code and database are not in the
+   * way of the first screen), the parts that load when first used are fetched, so that they open
    * later without a network too, the error tracker's client is set up, and the work beside the
    * screens begins (the offline worker, the outbox).
    */
   screenShown(): void {
     if (this.haveFetchedLazyParts) return;
     this.haveFetchedLazyParts = true;
-    void this.guarded(() => this.welcomeOnFirstRun());
+    void this.guarded(async () => {
+      await browserIdle();
+      await this.welcomeOnFirstRun();
+    });
     void this.guarded(() =>
       loadWhenIdle([...this.pages.map((page) => page.component), () => this.errorTracker.setUpClient(), this.startBackgroundWork]),
     );

@@ -41,10 +41,15 @@ const OTHER_PARTS: Array<() => Promise<unknown>> = [
  * Fetches the parts that load when first used (the given ones, such as screens, and the parts
  * above) once the start leaves the browser idle, so that they are at hand later without a network too.
  */
-export function loadWhenIdle(parts: Array<() => Promise<unknown>>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const load = () => Promise.all([...parts, ...OTHER_PARTS].map((part) => part())).then(() => resolve(), reject);
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1_000 });
-    else setTimeout(load, 0);
+export async function loadWhenIdle(parts: Array<() => Promise<unknown>>): Promise<void> {
+  await browserIdle();
+  await Promise.all([...parts, ...OTHER_PARTS].map((part) => part()));
+}
+
+/** Completes once the browser is idle, after a second at the latest. */
+export function browserIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1_000 });
+    else setTimeout(resolve, 0);
   });
 }
