@@ -25,7 +25,7 @@ describe('TutorialPage', () => {
     ['flags that are not true', { isModal: 'yes', isInitialHelpScreen: 1 }, false, false, 'How to use'],
   ])('opened with %s', (_label, params, isModal, showsWelcome, title) => {
     const { page } = open(params);
-    expect([page.isModal, page.isInitialHelpScreen, page.pageTitle]).toEqual([isModal, showsWelcome, title]);
+    expect([page.isModal, page.isInitialHelpScreen, page.pageTitle()]).toEqual([isModal, showsWelcome, title]);
   });
 
   it.each([
@@ -34,7 +34,7 @@ describe('TutorialPage', () => {
     ['iOS', new FakePlatformInfo('ios', { major: 17 }), true, true],
   ])('on %s: pause passage %s, close button as the word "Cancel" %s', (_label, platform, pause, cancelText) => {
     const { page } = open({ isModal: true }, platform);
-    expect([page.pauseRecordIsEnabled, page.closeButtonIsText]).toEqual([pause, cancelText]);
+    expect([page.pauseRecordIsEnabled(), page.closeButtonIsText()]).toEqual([pause, cancelText]);
   });
 
   it('keeps the numbered headings with their two blanks', () => {

@@ -1,4 +1,4 @@
-import { Component, Inject, Input, type OnInit } from '@angular/core';
+import { Component, Inject, Input, signal, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,14 +32,15 @@ export const HEADINGS = {
   styleUrl: './tutorial.page.scss',
 })
 export class TutorialPage implements OnInit {
+  // The modal's presenter sets these on the instance before the first render.
   @Input() isModal = false;
   @Input() isInitialHelpScreen = false;
 
   readonly headings = HEADINGS;
-  pageTitle = TITLE_HOW_TO_USE;
-  pauseRecordIsEnabled = false;
+  readonly pageTitle = signal(TITLE_HOW_TO_USE);
+  readonly pauseRecordIsEnabled = signal(false);
   /** iOS closes a modal with the word "Cancel", other platforms with a cross. */
-  closeButtonIsText = false;
+  readonly closeButtonIsText = signal(false);
 
   constructor(
     private readonly features: Features,
@@ -52,9 +53,9 @@ export class TutorialPage implements OnInit {
   ngOnInit(): void {
     this.isModal = this.isModal === true;
     this.isInitialHelpScreen = this.isInitialHelpScreen === true;
-    this.pageTitle = this.isInitialHelpScreen ? TITLE_WELCOME : TITLE_HOW_TO_USE;
-    this.pauseRecordIsEnabled = this.features.isEnabled('pauseRecord');
-    this.closeButtonIsText = this.platform.is('ios');
+    this.pageTitle.set(this.isInitialHelpScreen ? TITLE_WELCOME : TITLE_HOW_TO_USE);
+    this.pauseRecordIsEnabled.set(this.features.isEnabled('pauseRecord'));
+    this.closeButtonIsText.set(this.platform.is('ios'));
   }
 
   dismiss(): Promise<void> {
