@@ -21,7 +21,7 @@ import {
 } from '../../platform/files';
 import { MEDIA_FACILITY, MEDIA_PAUSED, MEDIA_RUNNING, MEDIA_STOPPED, type MediaFacility, type MediaObject } from '../../platform/media';
 import { PLATFORM_INFO, type PlatformInfo } from '../../platform/platform-info';
-import { LAZY_AUDIO_UPLOAD } from '../../app/lazy-parts';
+import { LAZY_AUDIO_UPLOAD, browserIdle } from '../../app/lazy-parts';
 import type { AudioUpload } from '../../services/audio-upload/audio-upload.service';
 import { Beep } from '../../services/beep/beep.service';
 import { DateDiff } from '../../services/date-diff/date-diff.service';
@@ -175,7 +175,6 @@ export class CapturePage implements OnInit, OnDestroy {
       console.debug('Unknown platform');
     }
     this.pauseRecordIsEnabled.set(this.features.isEnabled('pauseRecord'));
-    this.askToKeepStorage();
 
     this.updateFileExists()
       .then(() => {
@@ -183,8 +182,13 @@ export class CapturePage implements OnInit, OnDestroy {
         return this.putAudioPlayerWidgetIntoStandby();
       })
       .catch((failure: unknown) => this.errorHandler.handleError(failure));
-    if (this.platform.is('android')) this.cleanTemporaryRecorderFiles();
     this.tick = setInterval(() => this.onTick(), TICK_PERIOD_IN_MILLISECONDS);
+    // What the screen shows does not wait for these: they run once the start has left the browser idle.
+    void browserIdle().then(() => {
+      if (this.isDestroyed) return;
+      this.askToKeepStorage();
+      if (this.platform.is('android')) this.cleanTemporaryRecorderFiles();
+    });
   }
 
   // Predicates of the screen
