@@ -22,7 +22,7 @@ import { serveFolder } from './static-files';
  * the welcome was seen before; each run starts with an empty HTTP cache.
  */
 
-const RUNS = 15;
+const RUNS = 25;
 const CPU_THROTTLING_RATE = 4;
 const TIME_TARGET = 1.2;
 /** The app's start is to take at most this share of today's app's. */
@@ -200,8 +200,11 @@ export async function benchAppStart(verdicts: Verdicts): Promise<void> {
     const throttled: ThrottledPage[] = [];
     const users = await Promise.all(builds.map((build) => returningUser(browser, shownMoments, build.url, build.welcome)));
     for (let run = 0; run < RUNS; run++) {
-      for (const [i, build] of builds.entries()) {
-        build.runs.push(await startOnce(shownMoments, users[i]!.context, users[i]!.page, build.url, throttled));
+      // Each round starts with another build, so that none always follows the same one.
+      for (let k = 0; k < builds.length; k++) {
+        const i = (run + k) % builds.length;
+        const build = builds[i]!;
+        build.runs[run] = await startOnce(shownMoments, users[i]!.context, users[i]!.page, build.url, throttled);
       }
     }
     await Promise.all(users.map(({ context }) => context.close()));
@@ -213,24 +216,28 @@ export async function benchAppStart(verdicts: Verdicts): Promise<void> {
     }));
     const [ours, shell, todays] = figures as [(typeof figures)[0], (typeof figures)[0], (typeof figures)[0] | undefined];
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+    // The machine's pace drifts between rounds more than the builds differ within one, so a time
+    // ratio is the median of each round's ratio rather than the ratio of the two medians.
+    const pairedRatio = (a: (typeof builds)[0], b: (typeof builds)[0]) => median(a.runs.map((run, r) => run.ms / b.runs[r]!.ms));
+    const timeRatio = pairedRatio(builds[0]!, builds[1]!);
+    const todaysRatio = todays ? pairedRatio(builds[0]!, builds[2]!) : undefined;
     printTable(
-      `App start until the Record screen shows its record control enabled, Pixel 7 profile, CPU throttled ${CPU_THROTTLING_RATE}x, Chromium ${browser.version()}, medians of ${RUNS}`,
+      `App start until the Record screen shows its record control enabled, Pixel 7 profile, CPU throttled ${CPU_THROTTLING_RATE}x, Chromium ${browser.version()}, medians of ${RUNS} interleaved rounds`,
       ['', 'start ms', 'JS gzip kB', 'JS files'],
       builds.map((build, i) => [build.name, figures[i]!.ms, figures[i]!.gzip / 1000, String(figures[i]!.files)]).concat([
-        ['the app ÷ bare shell', ratio(ours.ms, shell.ms), ratio(ours.gzip, shell.gzip), ''],
-        ...(todays ? [["the app ÷ today's app", ratio(ours.ms, todays.ms), ratio(ours.gzip, todays.gzip), '']] : []),
+        ['the app ÷ bare shell, median of the rounds', `${timeRatio.toFixed(2)}×`, ratio(ours.gzip, shell.gzip), ''],
+        ...(todays ? [["the app ÷ today's app, median of the rounds", `${todaysRatio!.toFixed(2)}×`, ratio(ours.gzip, todays.gzip), '']] : []),
       ]),
     );
     console.log(`  ${workerThrottling(throttled)} before the Record screen showed`);
-    const timeRatio = ours.ms / shell.ms;
     const sizeRatio = ours.gzip / shell.gzip;
     verdicts.add(`app start: ${timeRatio.toFixed(2)}× the zoneless bare shell's (target ≤ ${TIME_TARGET}×)`, timeRatio <= TIME_TARGET);
     if (todays) {
-      const sooner = Math.round((1 - ours.ms / todays.ms) * 100);
+      const sooner = Math.round((1 - todaysRatio!) * 100);
       const than = sooner >= 0 ? `${sooner}% sooner than` : `${-sooner}% later than`;
       verdicts.add(
-        `app start: ${ours.ms.toFixed(0)} ms, ${than} today's app's ${todays.ms.toFixed(0)} ms (target ≥ ${((1 - TODAYS_APP_TARGET) * 100).toFixed(0)}% sooner)`,
-        ours.ms <= TODAYS_APP_TARGET * todays.ms,
+        `app start: ${ours.ms.toFixed(0)} ms against today's app's ${todays.ms.toFixed(0)} ms, ${than} it in the median round (target ≥ ${((1 - TODAYS_APP_TARGET) * 100).toFixed(0)}% sooner)`,
+        todaysRatio! <= TODAYS_APP_TARGET,
       );
     } else {
       verdicts.add(`app start vs today's app: not measured, this clone lacks revision ${TODAYS_APP_REVISION}`, false);
