@@ -15,7 +15,7 @@ import { median, printTable, Verdicts } from './figures';
  * on a desktop and on the Pixel profile with the CPU throttled 4x. Runs alternate between the two.
  */
 
-const RUNS = 7;
+const RUNS = 15;
 const TARGET = 1.3;
 const CASES: Array<{ name: string; profile: BrowserContextOptions; cpuThrottlingRate: number }> = [
   { name: 'desktop', profile: PROFILES.desktop, cpuThrottlingRate: 1 },
@@ -126,25 +126,37 @@ export async function benchWebPlayer(verdicts: Verdicts): Promise<void> {
         const player: number[] = [];
         const shown: number[] = [];
         const bare: number[] = [];
-        for (let run = 0; run < RUNS; run++) {
+        const timePlayer = async () => {
           const ours = (await once(recording.playerUrl)) as Extract<Settled, { state: 'ready' }>;
           player.push(ours.at);
           shown.push(ours.readyAt);
-          bare.push(((await once(recording.bareUrl)) as Extract<Settled, { state: 'ready' }>).at);
+        };
+        const timeBare = async () => bare.push(((await once(recording.bareUrl)) as Extract<Settled, { state: 'ready' }>).at);
+        for (let run = 0; run < RUNS; run++) {
+          // Every other round begins with the bare page, so that neither always follows the other.
+          if (run % 2 === 0) {
+            await timePlayer();
+            await timeBare();
+          } else {
+            await timeBare();
+            await timePlayer();
+          }
         }
         if (cpuThrottlingRate !== 1) {
           const workers = workerThrottling(throttled);
           const where = workers === 'no workers' ? 'no workers: the whole decryption ran on the throttled page thread' : workers;
           notes.add(`${recording.name}, ${name}: ${where}`);
         }
-        const ratio = median(player) / median(bare);
+        // The machine's pace drifts between rounds more than the two pages differ within one: the
+        // ratio is the median of the rounds' own ratios.
+        const ratio = median(player.map((at, r) => at / bare[r]!));
         rows.push([`${recording.name} (${(recording.payloadBytes / 1e6).toFixed(2)} MB), ${name}`, median(player), median(shown), median(bare), `${ratio.toFixed(2)}×`]);
         // The main row holds the target; the WAV size is reported in the table alone.
         if (i === 0) verdicts.add(`web player ${recording.name}, ${name}: ready in ${ratio.toFixed(2)}× the bare page's time (target ≤ ${TARGET}×)`, ratio <= TARGET);
       }
     }
     printTable(
-      `Web player, five-minute recording, Chromium ${browser.version()}, medians of ${RUNS}`,
+      `Web player, five-minute recording, Chromium ${browser.version()}, medians of ${RUNS} interleaved rounds, the ratio the median of the rounds' own`,
       ['', 'ready ms', '"ready" shown', 'bare page ms', 'ratio'],
       rows,
     );
