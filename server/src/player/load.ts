@@ -193,7 +193,7 @@ async function readPayload(
   onBytes: (bytes: Uint8Array) => void,
   onProgress?: (fraction: number) => void,
 ): Promise<void> {
-  const total = Number(response.headers.get('Content-Length'));
+  const total = payloadLengthOf(response);
   const reader = response.body?.getReader();
   try {
     let received = 0;
@@ -206,13 +206,13 @@ async function readPayload(
       }
       if (chunk.done) break;
       received += chunk.value.length;
-      if (total > 0) {
+      if (total !== undefined) {
         if (received > total) throw new PlayerFailure('unreachable');
         onProgress?.(received / total);
       }
       onBytes(chunk.value);
     }
-    if (!reader || (total > 0 && received !== total)) throw new PlayerFailure('unreachable');
+    if (!reader || (total !== undefined && received !== total)) throw new PlayerFailure('unreachable');
   } catch (failure) {
     reader?.cancel().catch(() => undefined);
     throw failure;
