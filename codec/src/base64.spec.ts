@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { binaryModuleOf, CODEC_WASM, modulePathOf } from '../scripts/build-wasm';
 import {
   Base64PieceDecoder,
   base64ByteLength,
@@ -7,6 +9,7 @@ import {
   bytesToBase64,
   ERR_INVALID_BASE64,
   portableBase64,
+  simdEncoderOf,
 } from './base64';
 
 const codecs = [
@@ -75,6 +78,48 @@ describe.each(codecs)('$name Base64', ({ encode, decode }) => {
     for (let at = 0; at < text.length; at++) {
       expect(() => decode(`${text.slice(0, at)}*${text.slice(at + 1)}`), `at ${at}`).toThrow(ERR_INVALID_BASE64);
     }
+  });
+});
+
+describe('the portable encoder on long inputs', () => {
+  // Lengths around the WebAssembly loop's twelve-byte steps and the memory's 98,304-byte pieces.
+  const lengths = [1024, 1025, 1026, 1035, 98_304, 98_305, 98_315, 98_316, 2 * 98_304 + 7, 1_100_003];
+  const bytes = Uint8Array.from({ length: 1_100_010 }, (_, i) => (i * 2_654_435_761) >>> 13);
+
+  it.each([
+    ['WebAssembly', portableBase64.encode],
+    ['tables', portableBase64.encodeByTables],
+  ])('gives the reference encoder\'s text by %s, on and off a word boundary', (_, encode) => {
+    for (const offset of [0, 1]) {
+      for (const length of lengths) {
+        const slice = bytes.subarray(offset, offset + length);
+        expect(encode(slice) === Buffer.from(slice).toString('base64'), `${length} from ${offset}`).toBe(true);
+      }
+    }
+  });
+
+  it('runs in WebAssembly where the runtime has SIMD, as Node does', () => {
+    expect(simdEncoderOf(WebAssembly)).not.toBeNull();
+  });
+
+  it.each([
+    ['no WebAssembly', undefined],
+    ['no SIMD', { ...WebAssembly, validate: () => false }],
+    [
+      'a page that forbids compiling',
+      {
+        ...WebAssembly,
+        Module: function () {
+          throw new WebAssembly.CompileError('Refused to compile or instantiate WebAssembly module');
+        },
+      },
+    ],
+  ])('is left to the tables with %s', (_, runtime) => {
+    expect(simdEncoderOf(runtime as unknown as typeof WebAssembly)).toBeNull();
+  });
+
+  it.each(CODEC_WASM)('is built from $source as committed', async (entry) => {
+    expect(await readFile(modulePathOf(entry), 'utf8')).toBe(await binaryModuleOf(entry));
   });
 });
 

@@ -1,3 +1,4 @@
+import { BASE64_SIMD_WASM } from './base64-simd-binary';
 import { asNodeBuffer, nodeBuffer, type NodeBufferModule } from './node-buffer';
 
 /**
@@ -8,6 +9,9 @@ import { asNodeBuffer, nodeBuffer, type NodeBufferModule } from './node-buffer';
  * Decoding is forgiving in the way browsers' `atob` is: ASCII white space is ignored, the final "="
  * padding may be left out, and the leftover bits of a final partial group are discarded; a length
  * that leaves a remainder of 1 (after dropping padding) or any other character is an error.
+ *
+ * The portable encoder hands long inputs to a WebAssembly loop (base64-simd.wat) where the platform
+ * runs WebAssembly with SIMD and the page allows compiling it, and otherwise encodes with tables.
  */
 
 export const ERR_INVALID_BASE64 = 'Invalid Base64 text';
@@ -66,7 +70,8 @@ const LE_2 = inMemoryOrder((v) => ((v >>> 2) << 8) | ((v & 3) << 22));
 const LE_3 = inMemoryOrder((v) => v << 16);
 const EQUALS = 61;
 
-const textDecoder = new TextDecoder();
+// The encoders write ASCII, which every decoder reads alike; the single-byte one is the quickest.
+const asciiDecoder = singleByteDecoder();
 const textEncoder = new TextEncoder();
 // One scratch buffer for the portable codec's pieces of a span's size; bigger ones are not kept.
 const SCRATCH_KEPT_BYTES = 1 << 20;
@@ -213,6 +218,11 @@ function withoutPadding(text: string): string {
 }
 
 function portableEncode(bytes: Uint8Array): string {
+  const simd = bytes.length >= SIMD_SMALLEST_INPUT ? simdEncoderHere() : null;
+  return simd ? simdEncode(bytes, simd) : tableEncode(bytes);
+}
+
+function tableEncode(bytes: Uint8Array): string {
   const length = Math.ceil(bytes.length / 3) * 4;
   const out = scratchOf(length);
   const words = new Uint32Array(out.buffer, 0, length / 4);
@@ -241,16 +251,86 @@ function portableEncode(bytes: Uint8Array): string {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     words[w++] = FIRST_PAIRS[n >>> 12] | SECOND_PAIRS[n & 4095];
   }
-  const rest = bytes.length - whole;
-  if (rest > 0) {
-    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
-    let o = w * 4;
+  encodeEndInto(bytes.subarray(whole), out, w * 4);
+  return asciiDecoder.decode(out.subarray(0, length));
+}
+
+/** Writes the Base64 of the last few bytes of an input, with its padding, to `out` from `o` on. */
+function encodeEndInto(bytes: Uint8Array, out: Uint8Array, o: number): void {
+  for (let i = 0; i < bytes.length; i += 3) {
+    const rest = bytes.length - i;
+    const n = (bytes[i] << 16) | (rest > 1 ? bytes[i + 1] << 8 : 0) | (rest > 2 ? bytes[i + 2] : 0);
     out[o++] = ENCODE[n >>> 18];
     out[o++] = ENCODE[(n >>> 12) & 63];
-    out[o++] = rest === 2 ? ENCODE[(n >>> 6) & 63] : EQUALS;
-    out[o++] = EQUALS;
+    out[o++] = rest > 1 ? ENCODE[(n >>> 6) & 63] : EQUALS;
+    out[o++] = rest > 2 ? ENCODE[n & 63] : EQUALS;
   }
-  return textDecoder.decode(out.subarray(0, length));
+}
+
+function singleByteDecoder(): TextDecoder {
+  try {
+    return new TextDecoder('windows-1252');
+  } catch {
+    return new TextDecoder(); // a runtime without the legacy encodings
+  }
+}
+
+// Below this many bytes the table encoder is as quick as copying into the WebAssembly memory and out.
+const SIMD_SMALLEST_INPUT = 1024;
+// The WebAssembly memory holds up to this many bytes of input from 0 (a multiple of twelve), the four
+// bytes that the loop's last step reads past it, and from SIMD_OUTPUT on their Base64.
+const SIMD_INPUT_BYTES = 3 * 32 * 1024;
+const SIMD_OUTPUT = SIMD_INPUT_BYTES + 16;
+
+interface SimdEncoder {
+  memory: Uint8Array;
+  encodeGroups(from: number, end: number, output: number): void;
+}
+
+let simdEncoder: SimdEncoder | null | undefined;
+
+/** The WebAssembly encoder, instantiated on first use; null where it cannot run. */
+function simdEncoderHere(): SimdEncoder | null {
+  if (simdEncoder === undefined) simdEncoder = simdEncoderOf(globalThis.WebAssembly);
+  return simdEncoder;
+}
+
+/**
+ * The WebAssembly encoder of the given runtime, or null where it has no WebAssembly, none with SIMD,
+ * or refuses to compile it: a page whose content security policy leaves out 'wasm-unsafe-eval' (the
+ * web player's) throws on compiling, and the table encoder gives the same text.
+ */
+export function simdEncoderOf(wasm: typeof WebAssembly | undefined): SimdEncoder | null {
+  if (!wasm?.validate(BASE64_SIMD_WASM)) return null;
+  let exports: WebAssembly.Exports;
+  try {
+    exports = new wasm.Instance(new wasm.Module(BASE64_SIMD_WASM)).exports;
+  } catch {
+    return null;
+  }
+  const memory = exports['memory'] as WebAssembly.Memory;
+  return { memory: new Uint8Array(memory.buffer), encodeGroups: exports['encodeGroups'] as SimdEncoder['encodeGroups'] };
+}
+
+/**
+ * Twelve bytes a step in WebAssembly, a memory's worth at a time, and the few bytes left at the end
+ * by the tables. The whole text is decoded in one call, as the table encoder's is: in Chromium a
+ * long text joined from pieces, unlike one that a decoder made, is copied again by every later call
+ * that reads it (encrypting or decrypting it took about a tenth longer).
+ */
+function simdEncode(bytes: Uint8Array, { memory, encodeGroups }: SimdEncoder): string {
+  const length = Math.ceil(bytes.length / 3) * 4;
+  const whole = bytes.length - (bytes.length % 12);
+  const inOneGo = whole <= SIMD_INPUT_BYTES;
+  const out = inOneGo ? memory.subarray(SIMD_OUTPUT) : scratchOf(length);
+  for (let start = 0; start < whole; start += SIMD_INPUT_BYTES) {
+    const end = Math.min(whole, start + SIMD_INPUT_BYTES);
+    memory.set(bytes.subarray(start, end));
+    encodeGroups(0, end - start, SIMD_OUTPUT);
+    if (!inOneGo) out.set(memory.subarray(SIMD_OUTPUT, SIMD_OUTPUT + ((end - start) / 3) * 4), (start / 3) * 4);
+  }
+  encodeEndInto(bytes.subarray(whole), out, (whole / 3) * 4);
+  return asciiDecoder.decode(out.subarray(0, length));
 }
 
 /**
@@ -346,4 +426,9 @@ function portableDecodeInto(text: string, target: Uint8Array): number {
 }
 
 /** The portable codec alone, so that tests hold it to the same results as the platform's. */
-export const portableBase64 = { encode: portableEncode, decode: portableDecode, decodeInto: portableDecodeInto };
+export const portableBase64 = {
+  encode: portableEncode,
+  encodeByTables: tableEncode,
+  decode: portableDecode,
+  decodeInto: portableDecodeInto,
+};

@@ -1,6 +1,6 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import wabt from 'wabt';
+import { buildWasm as buildWasmAt } from '@echoquill/codec/build-wasm';
 
 /** WebAssembly text files under src/ and the binaries built from them, kept side by side. */
 export const WASM_SOURCES = ['src/http/form-loops.wat'];
@@ -8,16 +8,7 @@ export const WASM_SOURCES = ['src/http/form-loops.wat'];
 const serverDir = new URL('../', import.meta.url);
 
 /** The binary of a text file, as WABT builds it. */
-export async function buildWasm(source: string): Promise<Uint8Array> {
-  const tools = await wabt();
-  const module = tools.parseWat(source, await readFile(new URL(source, serverDir), 'utf8'));
-  try {
-    module.validate();
-    return module.toBinary({}).buffer;
-  } finally {
-    module.destroy();
-  }
-}
+export const buildWasm = (source: string) => buildWasmAt(fileURLToPath(new URL(source, serverDir)));
 
 export const binaryPathOf = (source: string) => fileURLToPath(new URL(source.replace(/\.wat$/, '.wasm'), serverDir));
 
