@@ -1,7 +1,8 @@
-;; Base64 encoding, twelve bytes to sixteen characters a step, for base64.ts where the platform has
-;; no Base64 of its own. Built into base64-simd-binary.ts by `npm run build:wasm -w codec`.
+;; Base64 in both directions, twelve bytes to sixteen characters a step and back, for base64.ts
+;; where the platform has no Base64 of its own. Built into base64-simd-binary.ts by
+;; `npm run build:wasm -w codec`.
 ;;
-;; Memory, laid out by the caller: the bytes to encode from 0, the characters written after them.
+;; Memory, laid out by the caller: the input from 0, the output after it.
 (module
   (memory (export "memory") 4)
 
@@ -43,4 +44,49 @@
         (local.set $i (i32.add (local.get $i) (i32.const 12)))
         (local.set $o (i32.add (local.get $o) (i32.const 16)))
         (br $step))))
+;; Decodes Base64 characters from $i to $end, a multiple of sixteen long, from $o on, twelve
+  ;; bytes a step; each step stores sixteen, so four bytes of memory after the output are written
+  ;; over. Stops before the first step with a character outside the alphabet (padding among them)
+  ;; and gives where it stopped.
+  (func (export "decodeGroups") (param $i i32) (param $end i32) (param $o i32) (result i32)
+    (local $chars v128) (local $highNibbles v128) (local $sextets v128) (local $pairs v128)
+    (block $done
+      (loop $step
+        (br_if $done (i32.ge_u (local.get $i) (local.get $end)))
+        (local.set $chars (v128.load (local.get $i)))
+        (local.set $highNibbles
+          (v128.and (i16x8.shr_u (local.get $chars) (i32.const 4)) (v128.const i8x16 15 15 15 15 15 15 15 15 15 15 15 15 15 15 15 15)))
+        ;; A character is in the alphabet when the classes of its low and of its high nibble share no bit.
+        (br_if $done
+          (v128.any_true
+            (v128.and
+              (i8x16.swizzle
+                (v128.const i8x16 0x15 0x11 0x11 0x11 0x11 0x11 0x11 0x11 0x11 0x11 0x13 0x1a 0x1b 0x1b 0x1b 0x1a)
+                (v128.and (local.get $chars) (v128.const i8x16 15 15 15 15 15 15 15 15 15 15 15 15 15 15 15 15)))
+              (i8x16.swizzle
+                (v128.const i8x16 0x10 0x10 0x01 0x02 0x04 0x08 0x04 0x08 0x10 0x10 0x10 0x10 0x10 0x10 0x10 0x10)
+                (local.get $highNibbles)))))
+        ;; Each character's sextet: what to add goes by its high nibble, "/" taking the row before "+".
+        (local.set $sextets
+          (i8x16.add
+            (local.get $chars)
+            (i8x16.swizzle
+              (v128.const i8x16 0 16 19 4 -65 -65 -71 -71 0 0 0 0 0 0 0 0)
+              (i8x16.add
+                (i8x16.eq (local.get $chars) (v128.const i8x16 47 47 47 47 47 47 47 47 47 47 47 47 47 47 47 47))
+                (local.get $highNibbles)))))
+        ;; Two sextets to twelve bits in each 16-bit half, two halves to 24 bits in each 32-bit lane ...
+        (local.set $pairs
+          (v128.or
+            (v128.and (i16x8.shl (local.get $sextets) (i32.const 6)) (v128.const i16x8 0x0fc0 0x0fc0 0x0fc0 0x0fc0 0x0fc0 0x0fc0 0x0fc0 0x0fc0))
+            (i16x8.shr_u (local.get $sextets) (i32.const 8))))
+        ;; ... whose three bytes, highest first, are the group's.
+        (v128.store (local.get $o)
+          (i8x16.swizzle
+            (i32x4.dot_i16x8_s (local.get $pairs) (v128.const i16x8 4096 1 4096 1 4096 1 4096 1))
+            (v128.const i8x16 2 1 0 6 5 4 10 9 8 14 13 12 -1 -1 -1 -1)))
+        (local.set $i (i32.add (local.get $i) (i32.const 16)))
+        (local.set $o (i32.add (local.get $o) (i32.const 12)))
+        (br $step)))
+    (local.get $i))
 )

@@ -9,7 +9,7 @@ import {
   bytesToBase64,
   ERR_INVALID_BASE64,
   portableBase64,
-  simdEncoderOf,
+  simdLoopsOf,
 } from './base64';
 
 const codecs = [
@@ -81,25 +81,60 @@ describe.each(codecs)('$name Base64', ({ encode, decode }) => {
   });
 });
 
-describe('the portable encoder on long inputs', () => {
-  // Lengths around the WebAssembly loop's twelve-byte steps and the memory's 98,304-byte pieces.
-  const lengths = [1024, 1025, 1026, 1035, 98_304, 98_305, 98_315, 98_316, 2 * 98_304 + 7, 1_100_003];
+describe('the portable codec on long inputs', () => {
+  // Lengths around the WebAssembly loops' twelve-byte steps and the memory's pieces (98,304 bytes,
+  // 131,072 characters).
+  const lengths = [766, 767, 768, 1024, 1025, 1026, 1035, 98_304, 98_305, 98_315, 98_316, 2 * 98_304 + 7, 1_100_003];
   const bytes = Uint8Array.from({ length: 1_100_010 }, (_, i) => (i * 2_654_435_761) >>> 13);
+  const slices = lengths.flatMap((length) => [0, 1].map((offset) => bytes.subarray(offset, offset + length)));
 
   it.each([
     ['WebAssembly', portableBase64.encode],
     ['tables', portableBase64.encodeByTables],
-  ])('gives the reference encoder\'s text by %s, on and off a word boundary', (_, encode) => {
-    for (const offset of [0, 1]) {
-      for (const length of lengths) {
-        const slice = bytes.subarray(offset, offset + length);
-        expect(encode(slice) === Buffer.from(slice).toString('base64'), `${length} from ${offset}`).toBe(true);
-      }
+  ])('encodes as the reference encoder does, by %s, on and off a word boundary', (_, encode) => {
+    for (const slice of slices) {
+      expect(encode(slice) === Buffer.from(slice).toString('base64'), `${slice.length} from ${slice.byteOffset}`).toBe(true);
     }
   });
 
+  it('decodes what the reference encoder wrote, into a target on and off a word boundary', () => {
+    for (const slice of slices) {
+      const text = Buffer.from(slice).toString('base64');
+      expect(Buffer.from(portableBase64.decode(text)).equals(slice), `${slice.length}`).toBe(true);
+      const target = new Uint8Array(slice.length + 1).subarray(1);
+      expect(portableBase64.decodeInto(text, target)).toBe(slice.length);
+      expect(Buffer.from(target).equals(slice), `${slice.length} into an odd offset`).toBe(true);
+    }
+  });
+
+  const long = Buffer.from(bytes.subarray(0, 1_200)).toString('base64');
+
+  it('refuses a character outside the alphabet at any place of a long text', () => {
+    for (let at = 0; at < long.length; at++) {
+      expect(() => portableBase64.decode(`${long.slice(0, at)}*${long.slice(at + 1)}`), `at ${at}`).toThrow(ERR_INVALID_BASE64);
+    }
+  });
+
+  it('refuses every character outside the alphabet, padding and white space in a long text, and reads white space', () => {
+    const allowed = new Set(`ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=\t\n\f\r `);
+    for (const code of [...Array(256).keys(), 0x141, 0xff41]) {
+      const letter = String.fromCharCode(code);
+      if (!allowed.has(letter)) {
+        expect(() => portableBase64.decode(`${long.slice(0, 700)}${letter}${long.slice(701)}`), `U+${code.toString(16)}`).toThrow(
+          ERR_INVALID_BASE64,
+        );
+      }
+    }
+    expect(() => portableBase64.decode(`${long.slice(0, 700)}==${long.slice(702)}`)).toThrow(ERR_INVALID_BASE64);
+    expect(hex(portableBase64.decode(`${long.slice(0, 700)}\n${long.slice(700)}`))).toBe(hex(bytes.subarray(0, 1_200)));
+  });
+
+  it('refuses a target too short for a long text', () => {
+    expect(() => portableBase64.decodeInto(long, new Uint8Array(1_199))).toThrow(RangeError);
+  });
+
   it('runs in WebAssembly where the runtime has SIMD, as Node does', () => {
-    expect(simdEncoderOf(WebAssembly)).not.toBeNull();
+    expect(simdLoopsOf(WebAssembly)).not.toBeNull();
   });
 
   it.each([
@@ -115,7 +150,7 @@ describe('the portable encoder on long inputs', () => {
       },
     ],
   ])('is left to the tables with %s', (_, runtime) => {
-    expect(simdEncoderOf(runtime as unknown as typeof WebAssembly)).toBeNull();
+    expect(simdLoopsOf(runtime as unknown as typeof WebAssembly)).toBeNull();
   });
 
   it.each(CODEC_WASM)('is built from $source as committed', async (entry) => {

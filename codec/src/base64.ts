@@ -10,8 +10,8 @@ import { asNodeBuffer, nodeBuffer, type NodeBufferModule } from './node-buffer';
  * padding may be left out, and the leftover bits of a final partial group are discarded; a length
  * that leaves a remainder of 1 (after dropping padding) or any other character is an error.
  *
- * The portable encoder hands long inputs to a WebAssembly loop (base64-simd.wat) where the platform
- * runs WebAssembly with SIMD and the page allows compiling it, and otherwise encodes with tables.
+ * The portable codec hands long inputs to WebAssembly loops (base64-simd.wat) where the platform runs
+ * WebAssembly with SIMD and the page allows compiling it, and otherwise works with tables.
  */
 
 export const ERR_INVALID_BASE64 = 'Invalid Base64 text';
@@ -218,7 +218,7 @@ function withoutPadding(text: string): string {
 }
 
 function portableEncode(bytes: Uint8Array): string {
-  const simd = bytes.length >= SIMD_SMALLEST_INPUT ? simdEncoderHere() : null;
+  const simd = bytes.length >= SIMD_SMALLEST_INPUT ? simdLoopsHere() : null;
   return simd ? simdEncode(bytes, simd) : tableEncode(bytes);
 }
 
@@ -275,32 +275,37 @@ function singleByteDecoder(): TextDecoder {
   }
 }
 
-// Below this many bytes the table encoder is as quick as copying into the WebAssembly memory and out.
+// Below this many bytes or characters the tables are as quick as copying into the WebAssembly memory and out.
 const SIMD_SMALLEST_INPUT = 1024;
 // The WebAssembly memory holds up to this many bytes of input from 0 (a multiple of twelve), the four
-// bytes that the loop's last step reads past it, and from SIMD_OUTPUT on their Base64.
+// bytes that the encoder's last step reads past it, and from SIMD_OUTPUT on their Base64.
 const SIMD_INPUT_BYTES = 3 * 32 * 1024;
 const SIMD_OUTPUT = SIMD_INPUT_BYTES + 16;
+// Or up to this many characters from 0 (a multiple of sixteen) and from SIMD_DECODED on their bytes,
+// with the four that the decoder's last step writes past them.
+const SIMD_INPUT_CHARS = 4 * 32 * 1024;
+const SIMD_DECODED = SIMD_INPUT_CHARS;
 
-interface SimdEncoder {
+interface SimdLoops {
   memory: Uint8Array;
   encodeGroups(from: number, end: number, output: number): void;
+  decodeGroups(from: number, end: number, output: number): number;
 }
 
-let simdEncoder: SimdEncoder | null | undefined;
+let simdLoops: SimdLoops | null | undefined;
 
-/** The WebAssembly encoder, instantiated on first use; null where it cannot run. */
-function simdEncoderHere(): SimdEncoder | null {
-  if (simdEncoder === undefined) simdEncoder = simdEncoderOf(globalThis.WebAssembly);
-  return simdEncoder;
+/** The WebAssembly loops, instantiated on first use; null where they cannot run. */
+function simdLoopsHere(): SimdLoops | null {
+  if (simdLoops === undefined) simdLoops = simdLoopsOf(globalThis.WebAssembly);
+  return simdLoops;
 }
 
 /**
- * The WebAssembly encoder of the given runtime, or null where it has no WebAssembly, none with SIMD,
- * or refuses to compile it: a page whose content security policy leaves out 'wasm-unsafe-eval' (the
- * web player's) throws on compiling, and the table encoder gives the same text.
+ * The WebAssembly loops of the given runtime, or null where it has no WebAssembly, none with SIMD,
+ * or refuses to compile them: a page whose content security policy leaves out 'wasm-unsafe-eval'
+ * (the web player's) throws on compiling, and the tables give the same results.
  */
-export function simdEncoderOf(wasm: typeof WebAssembly | undefined): SimdEncoder | null {
+export function simdLoopsOf(wasm: typeof WebAssembly | undefined): SimdLoops | null {
   if (!wasm?.validate(BASE64_SIMD_WASM)) return null;
   let exports: WebAssembly.Exports;
   try {
@@ -309,7 +314,30 @@ export function simdEncoderOf(wasm: typeof WebAssembly | undefined): SimdEncoder
     return null;
   }
   const memory = exports['memory'] as WebAssembly.Memory;
-  return { memory: new Uint8Array(memory.buffer), encodeGroups: exports['encodeGroups'] as SimdEncoder['encodeGroups'] };
+  return {
+    memory: new Uint8Array(memory.buffer),
+    encodeGroups: exports['encodeGroups'] as SimdLoops['encodeGroups'],
+    decodeGroups: exports['decodeGroups'] as SimdLoops['decodeGroups'],
+  };
+}
+
+/**
+ * Decodes the text's groups of four characters in WebAssembly, a memory's worth at a time, up to the
+ * last sixteen-character step that leaves the final group (which may hold padding) to the tables;
+ * gives how many characters it decoded, or null for a character outside the alphabet among them or
+ * bytes that would not fit.
+ */
+function simdDecodeInto(text: string, target: Uint8Array, { memory, decodeGroups }: SimdLoops): number | null {
+  const bulk = Math.floor((text.length - 4) / 16) * 16;
+  if ((bulk / 4) * 3 > target.length) return null;
+  for (let start = 0; start < bulk; start += SIMD_INPUT_CHARS) {
+    const end = Math.min(bulk, start + SIMD_INPUT_CHARS);
+    // A character beyond ASCII takes two or more bytes, so the text does not fit.
+    if (textEncoder.encodeInto(text.slice(start, end), memory.subarray(0, end - start)).read !== end - start) return null;
+    if (decodeGroups(0, end - start, SIMD_DECODED) !== end - start) return null;
+    target.set(memory.subarray(SIMD_DECODED, SIMD_DECODED + ((end - start) / 4) * 3), (start / 4) * 3);
+  }
+  return bulk;
 }
 
 /**
@@ -318,7 +346,7 @@ export function simdEncoderOf(wasm: typeof WebAssembly | undefined): SimdEncoder
  * long text joined from pieces, unlike one that a decoder made, is copied again by every later call
  * that reads it (encrypting or decrypting it took about a tenth longer).
  */
-function simdEncode(bytes: Uint8Array, { memory, encodeGroups }: SimdEncoder): string {
+function simdEncode(bytes: Uint8Array, { memory, encodeGroups }: SimdLoops): string {
   const length = Math.ceil(bytes.length / 3) * 4;
   const whole = bytes.length - (bytes.length % 12);
   const inOneGo = whole <= SIMD_INPUT_BYTES;
@@ -342,6 +370,13 @@ function simdEncode(bytes: Uint8Array, { memory, encodeGroups }: SimdEncoder): s
 function decodeGroupsInto(text: string, target: Uint8Array): number | null {
   const length = text.length;
   if (length % 4 !== 0) return null;
+  const simd = length >= SIMD_SMALLEST_INPUT ? simdLoopsHere() : null;
+  if (simd) {
+    const bulk = simdDecodeInto(text, target, simd);
+    if (bulk === null) return null;
+    const rest = decodeGroupsInto(text.slice(bulk), target.subarray((bulk / 4) * 3));
+    return rest === null ? null : (bulk / 4) * 3 + rest;
+  }
   const padding = length === 0 || text.charCodeAt(length - 1) !== EQUALS ? 0 : text.charCodeAt(length - 2) === EQUALS ? 2 : 1;
   if ((length / 4) * 3 - padding > target.length) return null;
   const chars = scratchOf(length);
