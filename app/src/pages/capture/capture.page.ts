@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cloudUpload, pause, recording, square, trash } from 'ionicons/icons';
 import { AudioPlayerWidget } from '../../components/audio-player/audio-player.component';
+import { TextLogo } from '../../components/text-logo/text-logo.component';
 import { ALERTS, type Alerts, type AlertSpec } from '../../platform/alerts';
 import {
   FILE_FACILITY,
@@ -67,6 +68,7 @@ export const UNSUPPORTED_PLATFORM_NOTICE =
     IonIcon,
     IonNote,
     AudioPlayerWidget,
+    TextLogo,
   ],
   templateUrl: './capture.page.html',
   styleUrl: './capture.page.scss',

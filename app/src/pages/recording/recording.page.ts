@@ -17,6 +17,7 @@ import { cloudUpload, play, trash } from 'ionicons/icons';
 import { Navigation } from '../../app/navigation';
 import type { ScreenAboutToBeLeft, ScreenLoaded } from '../../app/screen-events';
 import { AudioPlayerWidget } from '../../components/audio-player/audio-player.component';
+import { TextLogo } from '../../components/text-logo/text-logo.component';
 import { NavBackButton } from '../../components/nav-back-button/nav-back-button.component';
 import { ALERTS, type Alerts, type AlertSpec } from '../../platform/alerts';
 import { SYSTEM_BROWSER, type SystemBrowser } from '../../platform/browser';
@@ -88,6 +89,7 @@ export interface ShownRecording {
     IonIcon,
     IonSpinner,
     AudioPlayerWidget,
+    TextLogo,
   ],
   templateUrl: './recording.page.html',
   styleUrl: './recording.page.scss',
