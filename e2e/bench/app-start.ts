@@ -19,7 +19,7 @@ import { serveFolder } from './static-files';
  * installed versions) and beside today's app (the app of `TODAYS_APP_REVISION`, built here from that
  * revision with the same installed versions), all served alike from their build folders. Also the
  * JavaScript each one loads before its Record screen shows, gzip-compressed. A returning user:
- * the welcome was seen before; each run starts with an empty HTTP cache.
+ * the welcome was seen before; each run starts with an empty HTTP cache, from a blank page.
  */
 
 const RUNS = 25;
@@ -90,6 +90,7 @@ const appConfig = (url: string) =>
  */
 const RECORD_SCREEN_SHOWN = 'benchRecordScreenShown';
 const NOTE_RECORD_SCREEN = `(() => {
+  if (location.protocol === 'about:') return;
   const look = () => {
     const onScreen = (element) => {
       const box = element.getBoundingClientRect();
@@ -142,7 +143,14 @@ interface Start {
   scripts: string[];
 }
 
+/**
+ * One start, timed from its navigation. The page leaves the build's previous start for a blank page
+ * first: a phone that starts the app has no page of it to tear down, while a navigation from one
+ * page straight to the next unloads the old document on the new one's time (after its navigation
+ * began), and the larger the page the more so.
+ */
 async function startOnce(shownMoments: ShownMoments, context: BrowserContext, page: Page, url: string, throttled: ThrottledPage[]): Promise<Start> {
+  await page.goto('about:blank');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
