@@ -89,6 +89,7 @@ const appConfig = (url: string) =>
  * function handed to the page would carry the names that the bench's compiler adds.
  */
 const RECORD_SCREEN_SHOWN = 'benchRecordScreenShown';
+const DEBUG_LINES = 'benchDebugLines';
 const NOTE_RECORD_SCREEN = `(() => {
   if (location.protocol === 'about:') return;
   const look = () => {
@@ -106,31 +107,51 @@ const NOTE_RECORD_SCREEN = `(() => {
       );
       return record !== undefined && !record.disabled && onScreen(record);
     });
-    if (shown) window.${RECORD_SCREEN_SHOWN}(performance.now());
+    if (shown) window.${RECORD_SCREEN_SHOWN}(performance.now(), window.${DEBUG_LINES}.length);
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
 
-/** The moments (page time) at which the Record screen showed, as the pages tell them. */
+/**
+ * The page's debug lines (`console.debug`, `info` and `log`) kept in an array of the page instead
+ * of the console. With a debugger attached, as the bench's is, the browser copies every line for it
+ * with the stack that wrote it: about 90 µs a line (140 with an object) against 13 µs (16) with
+ * none, on the same machine without throttling. A phone starting the app has no debugger attached.
+ * Warnings and errors still reach the console.
+ */
+const KEEP_DEBUG_LINES = `(() => {
+  const kept = (window.${DEBUG_LINES} = []);
+  for (const level of ['debug', 'info', 'log']) console[level] = (...line) => void kept.push(line);
+})();`;
+
+interface Shown {
+  /** Page time. */
+  at: number;
+  /** Debug lines that the page had written by then. */
+  debugLines: number;
+}
+
+/** The moments at which the Record screen showed, as the pages tell them. */
 class ShownMoments {
-  private readonly waiting = new Map<Page, (at: number) => void>();
+  private readonly waiting = new Map<Page, (shown: Shown) => void>();
 
   async install(context: BrowserContext): Promise<void> {
-    await context.exposeBinding(RECORD_SCREEN_SHOWN, ({ page }, at: number) => {
-      this.waiting.get(page)?.(at);
+    await context.exposeBinding(RECORD_SCREEN_SHOWN, ({ page }, at: number, debugLines: number) => {
+      this.waiting.get(page)?.({ at, debugLines });
       this.waiting.delete(page);
     });
+    await context.addInitScript({ content: KEEP_DEBUG_LINES });
     await context.addInitScript({ content: NOTE_RECORD_SCREEN });
   }
 
-  /** Goes to the URL and gives the moment at which the Record screen showed. */
-  async visit(page: Page, url: string): Promise<number> {
-    const shown = new Promise<number>((resolve, reject) => {
+  /** Goes to the URL and tells when the Record screen showed. */
+  async visit(page: Page, url: string): Promise<Shown> {
+    const shown = new Promise<Shown>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`The Record screen did not show at ${url}`)), 60_000);
-      this.waiting.set(page, (at) => {
+      this.waiting.set(page, (moment) => {
         clearTimeout(timer);
-        resolve(at);
+        resolve(moment);
       });
     });
     await page.goto(url);
@@ -141,6 +162,7 @@ class ShownMoments {
 interface Start {
   ms: number;
   scripts: string[];
+  debugLines: number;
 }
 
 /**
@@ -156,7 +178,7 @@ async function startOnce(shownMoments: ShownMoments, context: BrowserContext, pa
   await cdp.detach();
   const throttling = await throttleCpu(context, page, CPU_THROTTLING_RATE);
   throttled.push(throttling);
-  const at = await shownMoments.visit(page, url);
+  const { at, debugLines } = await shownMoments.visit(page, url);
   const start = await page.evaluate((at) => {
     const scripts = performance
       .getEntriesByType('resource')
@@ -165,7 +187,7 @@ async function startOnce(shownMoments: ShownMoments, context: BrowserContext, pa
     return { ms: at, scripts };
   }, at);
   await throttling.release();
-  return start;
+  return { ...start, debugLines };
 }
 
 /** A context in which the build has run once, so that later starts are a returning user's. */
@@ -238,6 +260,8 @@ export async function benchAppStart(verdicts: Verdicts): Promise<void> {
       ]),
     );
     console.log(`  ${workerThrottling(throttled)} before the Record screen showed`);
+    const debugLines = builds.map((build) => `${build.name} ${median(build.runs.map((run) => run.debugLines))}`).join(', ');
+    console.log(`  debug lines written before it showed, kept by the page (a phone has no debugger that copies each): ${debugLines}`);
     const sizeRatio = ours.gzip / shell.gzip;
     verdicts.add(`app start: ${timeRatio.toFixed(2)}× the zoneless bare shell's (target ≤ ${TIME_TARGET}×)`, timeRatio <= TIME_TARGET);
     if (todays) {
