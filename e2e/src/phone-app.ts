@@ -1,4 +1,4 @@
-import { isShown, tap, textOf, textsOf, waitForGone, waitForShown, waitForStill, type Target } from './phone-actions';
+import { isShown, tap, textOf, textsOf, waitForGone, waitForShown, waitForStill, waitUntil, type Target } from './phone-actions';
 import type { PhonePage } from './phone-page';
 
 /** The app's screens and controls as the flows that run in every engine find them. */
@@ -44,6 +44,12 @@ export async function chooseFromMenu(page: PhonePage, entry: string): Promise<vo
   await waitForShown(page, MENU_TITLE);
   await tap(page, { selector: MENU_ENTRIES, text: entry });
   await waitForShown(page, { selector: `${FRONT_SCREEN} ion-title`, text: entry });
+  // The screen before stays in front beside the new one until the new one has come in.
+  await waitUntil(
+    () => textsOf(page, `${FRONT_SCREEN} ion-title`),
+    (titles) => titles.length > 0 && titles.every((title) => title === entry),
+    `${entry} alone in front`,
+  );
   await waitForGone(page, MENU_TITLE);
 }
 
