@@ -9,10 +9,12 @@ import { fiveMinuteRecordings } from './recordings';
  * server that writes them to disk and flushes file and folder before it answers (a durable sink)
  * and to one that only reads and discards them; the listener's download, beside the same number of
  * bytes sent from memory; and the server's peak memory above idle while 20 listeners download the
- * WAV-sized payload at once. Each server runs in a process of its own; runs alternate between them.
+ * WAV-sized payload at once. Each server runs in a process of its own; runs alternate between them,
+ * each round's PUTs beginning in turn with another server, and a ratio is the median of the rounds'
+ * own ratios: the disk's pace drifts between rounds by more than the servers differ within one.
  */
 
-const RUNS = 9;
+const RUNS = 21;
 const SIMULTANEOUS_DOWNLOADS = 20;
 const MB = 1024 * 1024;
 const SIZE_MB = 1e6;
@@ -85,7 +87,7 @@ try {
 
   const rows: string[][] = [];
   const verdicts: Array<[string, boolean]> = [];
-  const ratio = (ours: number[], reference: number[]) => median(ours) / median(reference);
+  const ratio = (ours: number[], reference: number[]) => median(ours.map((ms, round) => ms / reference[round]!));
   const listeners: Array<{ url: string; token: string }> = [];
   for (const [i, { name, body, payloadBytes }] of sizes.entries()) {
     const own = targets.slice(i * (RUNS + 1), (i + 1) * (RUNS + 1));
@@ -95,9 +97,12 @@ try {
     await timed(put(discarding.url, 'x', body), 201);
     for (let run = 1; run <= RUNS; run++) {
       const target = own[run]!;
-      times.upload.push(await timed(put(target.url, target.token, body), 201));
-      times.durable.push(await timed(put(durable.url, 'x', body), 201));
-      times.discarded.push(await timed(put(discarding.url, 'x', body), 201));
+      const puts = [
+        async () => times.upload.push(await timed(put(target.url, target.token, body), 201)),
+        async () => times.durable.push(await timed(put(durable.url, 'x', body), 201)),
+        async () => times.discarded.push(await timed(put(discarding.url, 'x', body), 201)),
+      ];
+      for (let k = 0; k < puts.length; k++) await puts[(k + run) % puts.length]!();
       times.download.push(await timed(get(audioUrl(target), target.token), 200));
       times.fromMemory.push(await timed(get(`${discarding.url}/${payloadBytes}`, 'x'), 200));
     }
@@ -128,7 +133,7 @@ try {
     const number = Number(value);
     return i === 3 || i === 5 ? `${number.toFixed(2)}×` : number.toFixed(1);
   };
-  console.log(`\nServer wait times, five-minute recording, medians of ${RUNS}`);
+  console.log(`\nServer wait times, five-minute recording, medians of ${RUNS} interleaved rounds, each ratio the median of the rounds' own`);
   console.log(['', 'ms', 'reference ms', 'ratio', 'discarding ms', 'ratio'].map(cell).join(''));
   for (const row of rows) console.log(row.map((value, i) => cell(i === 0 ? value : figure(value, i), i)).join(''));
   console.log('  reference: for a PUT the durable sink, for a download the same number of bytes sent from memory');
