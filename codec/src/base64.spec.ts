@@ -9,8 +9,8 @@ import {
   bytesToBase64,
   ERR_INVALID_BASE64,
   portableBase64,
-  simdLoopsOf,
 } from './base64';
+import { simdLoopsOf } from './base64-simd';
 
 const codecs = [
   { name: 'platform', encode: bytesToBase64, decode: base64ToBytes },
